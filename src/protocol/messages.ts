@@ -1,0 +1,166 @@
+/**
+ * Wire messages between the phone, the relay and the computer. Every message
+ * is one UTF-8 JSON object with a "type" member. The phone writes members in
+ * the order of these declarations. Text positions named caret_* are UTF-16
+ * offsets; delete_chars, move_caret_delta and delta count code points.
+ */
+
+// ---- Signaling socket (/signal?room=R&role=mobile|desktop) ----
+
+export interface IceCandidateJson {
+  candidate: string;
+  sdpMid: string | null;
+  sdpMLineIndex: number | null;
+}
+
+export interface SessionDescriptionJson {
+  type: string;
+  sdp: string;
+}
+
+/** Relay → either side. */
+export type RelayToPeerSignal =
+  { type: 'room_joined'; peer_present: boolean } | { type: 'peer_joined' } | { type: 'peer_left' };
+
+/** Passed unchanged between the two sides of a room. */
+export type PeerSignal =
+  | { type: 'offer'; sdp: SessionDescriptionJson }
+  | { type: 'answer'; sdp: SessionDescriptionJson }
+  | { type: 'ice'; candidate: IceCandidateJson };
+
+/** Close code of a phone socket refused because another phone holds the room. */
+export const ROOM_TAKEN_CLOSE_CODE = 4006;
+
+// ---- Data channel: phone → computer ----
+
+export interface AuthResponseMessage {
+  type: 'auth_response';
+  signature: string;
+  device_name: string;
+}
+export interface PingMessage {
+  type: 'ping';
+  ts: unknown;
+}
+export interface PongMessage {
+  type: 'pong';
+  ts: unknown;
+}
+export interface TextFinalMessage {
+  type: 'text_final' | 'text_paste_only';
+  id: string;
+  text: string;
+  auto_send: boolean;
+  from_ai_mode?: true;
+  ts: number;
+}
+export interface TextLiveDeltaMessage {
+  type: 'text_live_delta';
+  delete_chars: number;
+  insert_text: string;
+  move_caret_delta: number;
+  caret_pos?: number;
+  full_text: string;
+  ts: number;
+}
+export interface MoveCaretMessage {
+  type: 'move_caret';
+  delta: number;
+  caret_pos: number;
+  ts: number;
+}
+export interface ClearInputMessage {
+  type: 'clear_input';
+  ts: number;
+}
+export type RemoteActionName = 'undo' | 'newline';
+export interface RemoteActionMessage {
+  type: 'remote_action';
+  id: string;
+  action: string;
+  ts: number;
+}
+export interface PhotoStartMessage {
+  type: 'photo_start';
+  id: string;
+  totalBytes: number;
+  totalChunks: number;
+  width: number;
+  height: number;
+  prompt: string;
+  mime: string;
+  ts: number;
+}
+export interface PhotoEndMessage {
+  type: 'photo_end';
+  id: string;
+}
+
+export type PhoneToComputerMessage =
+  | AuthResponseMessage
+  | PingMessage
+  | PongMessage
+  | TextFinalMessage
+  | TextLiveDeltaMessage
+  | MoveCaretMessage
+  | ClearInputMessage
+  | RemoteActionMessage
+  | PhotoStartMessage
+  | PhotoEndMessage;
+
+// ---- Data channel: computer → phone ----
+
+export interface AuthChallengeMessage {
+  type: 'auth_challenge';
+  nonce: string;
+}
+export interface AuthOkMessage {
+  type: 'auth_ok';
+  device_name?: string;
+}
+export interface AuthErrorMessage {
+  type: 'auth_error';
+  message?: string;
+}
+export interface BridgeModeMessage {
+  type: 'bridge_mode';
+  active: boolean;
+  bi_sync?: boolean;
+  device_name?: string;
+}
+/** "injected": the text went into the chat box; "fallback_popup": it was parked in the floating window. */
+export interface LiveStatusMessage {
+  type: 'live_status';
+  status?: string;
+}
+/** reason: "focus_enter", "pc_caret" or an edit ("pc_edit"). */
+export interface PcTextSyncMessage {
+  type: 'pc_text_sync';
+  text: string;
+  process: string;
+  reason: string;
+  caret_start?: number;
+  caret_end?: number;
+}
+export interface AckMessage {
+  type: 'ack';
+  reply_to: string;
+  ok: boolean;
+  message?: string;
+  copied?: boolean;
+  fallback?: boolean;
+}
+
+export type ComputerToPhoneMessage =
+  | AuthChallengeMessage
+  | AuthOkMessage
+  | AuthErrorMessage
+  | PingMessage
+  | PongMessage
+  | BridgeModeMessage
+  | LiveStatusMessage
+  | PcTextSyncMessage
+  | AckMessage;
+
+// ---- Prompt refine (POST /api/refine-prompt) ----
+// Request and answer members are defined with the cloud refine client.
