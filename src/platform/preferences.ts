@@ -1,0 +1,49 @@
+/**
+ * The preferences store: async string key-value. localStorage on the web;
+ * the Capacitor Preferences plugin takes this interface on Android.
+ */
+export interface PreferencesStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export const localStoragePreferences: PreferencesStore = {
+  async get(key) {
+    return globalThis.localStorage.getItem(key);
+  },
+  async set(key, value) {
+    // Throws QuotaExceededError when the origin's storage is full.
+    globalThis.localStorage.setItem(key, value);
+  },
+  async remove(key) {
+    globalThis.localStorage.removeItem(key);
+  },
+};
+
+/** Resolves the web store once localStorage is known to be usable (reading it throws where storage is blocked). */
+export async function openLocalStoragePreferences(): Promise<PreferencesStore> {
+  if (!globalThis.localStorage) throw new Error('localStorage is unavailable');
+  return localStoragePreferences;
+}
+
+/** In-memory store for unit tests. */
+export class MemoryPreferences implements PreferencesStore {
+  readonly values: Map<string, string>;
+
+  constructor(initial: Record<string, string> = {}) {
+    this.values = new Map(Object.entries(initial));
+  }
+
+  async get(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}

@@ -1,0 +1,475 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ConnectionMode } from '../models/connectionMode';
+import { PairedComputer } from '../models/pairedComputer';
+import { QuickPromptChip } from '../models/quickPromptChip';
+import { MemoryDocuments } from '../platform/documents';
+import { MemoryPreferences, type PreferencesStore } from '../platform/preferences';
+import { MemorySecureStore, type SecureStore } from '../platform/secureStore';
+import { StorageKeys as K, StorageService } from './storageService';
+
+function pc(room: string, fields: Partial<PairedComputer> = {}): PairedComputer {
+  return new PairedComputer({
+    id: `p2p_${room}`,
+    name: `电脑 ${room}`,
+    mode: ConnectionMode.p2pCloud,
+    lastConnectedAtMs: 1000,
+    signalingOrigin: 'https://relay.example',
+    roomId: room,
+    ...fields,
+  });
+}
+
+interface Setup {
+  prefs?: PreferencesStore;
+  secure?: SecureStore;
+  documents?: MemoryDocuments;
+  now?: () => number;
+}
+
+async function started(setup: Setup = {}) {
+  const prefs = setup.prefs ?? new MemoryPreferences();
+  const secure = setup.secure ?? new MemorySecureStore();
+  const documents = setup.documents ?? new MemoryDocuments();
+  const service = new StorageService({
+    openPreferences: async () => prefs,
+    secureStore: secure,
+    documents,
+    now: setup.now ?? (() => 5000),
+  });
+  await service.init();
+  const changes = vi.fn();
+  service.subscribe(changes);
+  // The memory views are only read by tests that passed no store of their own.
+  return {
+    service,
+    prefs: prefs as MemoryPreferences,
+    secure: secure as MemorySecureStore,
+    documents,
+    changes,
+  };
+}
+
+function storedJson(prefs: MemoryPreferences, key: string): unknown {
+  const text = prefs.values.get(key);
+  return text === undefined ? undefined : JSON.parse(text);
+}
+
+describe('StorageService start-up', () => {
+  it('starts a new phone with dark theme, no computers, the five default chips and no history', async () => {
+    const opened = vi.fn(async () => new MemoryPreferences());
+    const service = new StorageService({ openPreferences: opened, secureStore: new MemorySecureStore() });
+    expect(opened).not.toHaveBeenCalled();
+    const changes = vi.fn();
+    service.subscribe(changes);
+    await service.init();
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(service.themeMode).toBe('dark');
+    expect(service.computers).toEqual([]);
+    expect(service.activeComputerId).toBeNull();
+    expect(service.activeComputer).toBeNull();
+    expect(service.history).toEqual([]);
+    expect(service.prompts.map((c) => c.toJson())).toEqual([
+      {
+        id: 'p_translate',
+        label: '帮我翻译',
+        promptText: '请帮我把这段内容翻译成自然流畅的中文：',
+        emoji: '🌐',
+      },
+      { id: 'p_summary', label: '总结重点', promptText: '请用 3 条要点帮我快速总结核心内容：', emoji: '⚡' },
+      { id: 'p_plain', label: '大白话解释', promptText: '请用通俗易懂的大白话给我解释一下：', emoji: '💡' },
+      {
+        id: 'p_fix',
+        label: '检查错字/代码',
+        promptText: '请帮我检查里面的错误并给出修改建议：',
+        emoji: '\u{1F6E0}\u{FE0F}',
+      },
+      {
+        id: 'p_ocr',
+        label: '提取图中文字',
+        promptText: '请准确提取图片中的全部文字并整理排版。',
+        emoji: '📄',
+      },
+    ]);
+  });
+
+  it.each([
+    ['light', 'light'],
+    ['dark', 'dark'],
+    ['LIGHT', 'dark'],
+    ['"light"', 'dark'],
+    ['', 'dark'],
+  ])('reads the stored theme %j as %s', async (stored, expected) => {
+    const { service } = await started({ prefs: new MemoryPreferences({ [K.themeMode]: stored }) });
+    expect(service.themeMode).toBe(expected);
+  });
+
+  const garbage: [string, string][] = [
+    ['not JSON', '{[oops'],
+    ['an object', '{"id":"p2p_a"}'],
+    ['an array of numbers', '[1,2,3]'],
+    ['a string', '"[]"'],
+    ['null', 'null'],
+    ['a wrong member type', '[{"id":5}]'],
+    ['one bad element after a good one', '[{"id":"a","label":"x"},7]'],
+    ['a huge text', `[${'9,'.repeat(200_000)}`],
+  ];
+
+  it.each(garbage)(
+    'keeps every default when each list key holds %s, and writes nothing back',
+    async (_, text) => {
+      const values = {
+        [K.computers]: text,
+        [K.quickPrompts]: text,
+        [K.localHistory]: text,
+        [K.themeMode]: text,
+        [K.activeComputerId]: text,
+      };
+      const prefs = new MemoryPreferences(values);
+      const { service } = await started({ prefs });
+      expect(service.computers).toEqual([]);
+      expect(service.activeComputer).toBeNull();
+      expect(service.prompts.map((c) => c.id)).toEqual([
+        'p_translate',
+        'p_summary',
+        'p_plain',
+        'p_fix',
+        'p_ocr',
+      ]);
+      expect(service.history).toEqual([]);
+      expect(service.themeMode).toBe('dark');
+      expect(Object.fromEntries(prefs.values)).toEqual(values);
+    },
+  );
+
+  it('survives a preferences store whose reads throw, or that cannot be opened at all', async () => {
+    const broken: PreferencesStore = {
+      get: async () => {
+        throw new Error('io');
+      },
+      set: async () => {},
+      remove: async () => {},
+    };
+    const { service } = await started({ prefs: broken });
+    expect(service.prompts).toHaveLength(5);
+
+    const unopened = new StorageService({
+      openPreferences: async () => {
+        throw new Error('blocked');
+      },
+      secureStore: new MemorySecureStore(),
+    });
+    await unopened.init();
+    await unopened.setThemeMode('light');
+    expect(unopened.themeMode).toBe('light');
+  });
+
+  it('drops temporary computers from storage and keeps the stored active id unchecked', async () => {
+    const stored = [pc('a', { isTemporary: true }).toJson(), pc('b').toJson(), pc('c').toJson()];
+    const prefs = new MemoryPreferences({
+      [K.computers]: JSON.stringify(stored),
+      [K.activeComputerId]: 'p2p_gone',
+    });
+    const { service } = await started({ prefs });
+    expect(service.computers.map((c) => c.id)).toEqual(['p2p_b', 'p2p_c']);
+    expect(service.activeComputerId).toBe('p2p_gone');
+    expect(service.activeComputer?.id).toBe('p2p_b');
+  });
+
+  it('keeps the default chips when the stored chip list is empty', async () => {
+    const { service } = await started({ prefs: new MemoryPreferences({ [K.quickPrompts]: '[]' }) });
+    expect(service.prompts).toHaveLength(5);
+  });
+
+  it('hands out snapshots nobody can change', async () => {
+    const { service } = await started();
+    await service.saveComputer(pc('a'), 's');
+    const snapshot = service.computers;
+    expect(() => (snapshot as PairedComputer[]).push(pc('x'))).toThrow();
+    await service.saveComputer(pc('b'), 's');
+    expect(snapshot.map((c) => c.id)).toEqual(['p2p_a']);
+  });
+});
+
+describe('StorageService computers', () => {
+  it('saving an already stored id replaces it, moves it to the front, makes it active and overwrites its secret', async () => {
+    const { service, prefs, secure, changes } = await started();
+    await service.saveComputer(pc('a'), 'secret-a');
+    await service.saveComputer(pc('b'), 'secret-b');
+    await service.saveComputer(pc('a', { name: '新名字' }), 'secret-a2');
+    expect(service.computers.map((c) => [c.id, c.name])).toEqual([
+      ['p2p_a', '新名字'],
+      ['p2p_b', '电脑 b'],
+    ]);
+    expect(service.activeComputer?.id).toBe('p2p_a');
+    expect(secure.values.get('tavlo_pc_secret_p2p_a')).toBe('secret-a2');
+    expect(await service.loadComputerSecret('p2p_a')).toBe('secret-a2');
+    expect(storedJson(prefs, K.computers)).toEqual([pc('a', { name: '新名字' }).toJson(), pc('b').toJson()]);
+    expect(prefs.values.get(K.activeComputerId)).toBe('p2p_a');
+    expect(changes).toHaveBeenCalledTimes(3);
+  });
+
+  it('changes memory before its first wait, so interleaved saves all reach storage', async () => {
+    const { service, prefs } = await started();
+    const first = service.saveComputer(pc('a'), 'x');
+    expect(service.computers.map((c) => c.id)).toEqual(['p2p_a']);
+    const second = service.saveComputer(pc('b'), 'y');
+    await Promise.all([first, second]);
+    expect((storedJson(prefs, K.computers) as { id: string }[]).map((c) => c.id)).toEqual(['p2p_b', 'p2p_a']);
+  });
+
+  it('never writes a temporary computer, but stores its secret and the active id naming it', async () => {
+    const { service, prefs, secure } = await started();
+    await service.saveComputer(pc('keep'), 'k');
+    await service.saveComputer(pc('tmp', { isTemporary: true }), 't');
+    expect(service.computers.map((c) => c.id)).toEqual(['p2p_tmp', 'p2p_keep']);
+    expect((storedJson(prefs, K.computers) as { id: string }[]).map((c) => c.id)).toEqual(['p2p_keep']);
+    expect(prefs.values.get(K.activeComputerId)).toBe('p2p_tmp');
+    expect(secure.values.get('tavlo_pc_secret_p2p_tmp')).toBe('t');
+
+    const restarted = await started({ prefs, secure });
+    expect(restarted.service.computers.map((c) => c.id)).toEqual(['p2p_keep']);
+    expect(restarted.service.activeComputer?.id).toBe('p2p_keep');
+  });
+
+  it('removing the active computer activates the first remaining one; removing the last removes the key', async () => {
+    const { service, prefs, secure } = await started();
+    await service.saveComputer(pc('a'), 'sa');
+    await service.saveComputer(pc('b'), 'sb');
+    await service.removeComputer('p2p_b');
+    expect(service.activeComputerId).toBe('p2p_a');
+    expect(secure.values.has('tavlo_pc_secret_p2p_b')).toBe(false);
+    await service.removeComputer('p2p_a');
+    expect(service.activeComputerId).toBeNull();
+    expect(storedJson(prefs, K.computers)).toEqual([]);
+    expect(prefs.values.has(K.activeComputerId)).toBe(false);
+  });
+
+  it('removing another computer keeps the active one', async () => {
+    const { service } = await started();
+    await service.saveComputer(pc('a'), 'sa');
+    await service.saveComputer(pc('b'), 'sb');
+    await service.removeComputer('p2p_a');
+    expect(service.activeComputerId).toBe('p2p_b');
+  });
+
+  it('renames in place with the name trimmed; a blank name changes nothing and tells nobody', async () => {
+    const { service, prefs, changes } = await started();
+    await service.saveComputer(pc('a'), 's');
+    await service.saveComputer(pc('b'), 's');
+    await service.renameComputer('p2p_a', '  客厅电脑 \n');
+    expect(service.computers.map((c) => c.name)).toEqual(['电脑 b', '客厅电脑']);
+    const before = prefs.values.get(K.computers);
+    changes.mockClear();
+    await service.renameComputer('p2p_a', ' \t\u3000 ');
+    expect(changes).not.toHaveBeenCalled();
+    expect(prefs.values.get(K.computers)).toBe(before);
+  });
+
+  it('selects any id without touching the list', async () => {
+    const { service, prefs } = await started();
+    await service.saveComputer(pc('a'), 's');
+    await service.saveComputer(pc('b'), 's');
+    await service.selectComputer('p2p_a');
+    expect(service.computers.map((c) => c.id)).toEqual(['p2p_b', 'p2p_a']);
+    expect(service.activeComputer?.id).toBe('p2p_a');
+    await service.selectComputer('p2p_nobody');
+    expect(prefs.values.get(K.activeComputerId)).toBe('p2p_nobody');
+    expect(service.activeComputer?.id).toBe('p2p_b');
+  });
+
+  it('purges temporary computers with their secrets and moves the active id off them', async () => {
+    const { service, prefs, secure, changes } = await started();
+    await service.saveComputer(pc('keep'), 'k');
+    await service.saveComputer(pc('t1', { isTemporary: true }), 's1');
+    await service.saveComputer(pc('t2', { isTemporary: true }), 's2');
+    changes.mockClear();
+    await service.purgeTemporaryComputers();
+    expect(service.computers.map((c) => c.id)).toEqual(['p2p_keep']);
+    expect(service.activeComputerId).toBe('p2p_keep');
+    expect([...secure.values.keys()]).toEqual(['tavlo_pc_secret_p2p_keep']);
+    expect(prefs.values.get(K.activeComputerId)).toBe('p2p_keep');
+    expect(changes).toHaveBeenCalledTimes(1);
+  });
+
+  it('purging with no temporary computer writes nothing and tells nobody', async () => {
+    const prefs = new MemoryPreferences();
+    const set = vi.spyOn(prefs, 'set');
+    const { service, changes } = await started({ prefs });
+    await service.purgeTemporaryComputers();
+    expect(set).not.toHaveBeenCalled();
+    expect(changes).not.toHaveBeenCalled();
+  });
+
+  it('keeps secure-store failures from its callers', async () => {
+    const failing: SecureStore = {
+      read: () => Promise.reject(new Error('keystore')),
+      write: () => Promise.reject(new Error('keystore')),
+      delete: () => Promise.reject(new Error('keystore')),
+    };
+    const { service, prefs, changes } = await started({ secure: failing });
+    await service.saveComputer(pc('a'), 's');
+    await service.saveComputer(pc('t', { isTemporary: true }), 's');
+    await expect(service.loadComputerSecret('p2p_a')).resolves.toBeNull();
+    await service.purgeTemporaryComputers();
+    await service.removeComputer('p2p_a');
+    expect(service.computers).toEqual([]);
+    expect(storedJson(prefs, K.computers)).toEqual([]);
+    expect(changes).toHaveBeenCalledTimes(4);
+  });
+
+  it('without an opened store changes memory and notifies but writes nothing', async () => {
+    const prefs = new MemoryPreferences();
+    const service = new StorageService({
+      openPreferences: async () => prefs,
+      secureStore: new MemorySecureStore(),
+    });
+    const changes = vi.fn();
+    service.subscribe(changes);
+    await service.saveComputer(pc('a'), 's');
+    await service.setThemeMode('light');
+    expect(service.activeComputer?.id).toBe('p2p_a');
+    expect(changes).toHaveBeenCalledTimes(2);
+    expect(prefs.values.size).toBe(0);
+  });
+
+  it('keeps going silently when a preferences write fails', async () => {
+    const prefs = new MemoryPreferences();
+    vi.spyOn(prefs, 'set').mockRejectedValue(new DOMException('full', 'QuotaExceededError'));
+    const { service, changes } = await started({ prefs });
+    await expect(service.saveComputer(pc('a'), 's')).resolves.toBeUndefined();
+    expect(service.computers).toHaveLength(1);
+    expect(changes).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('StorageService theme and chips', () => {
+  it('toggling twice returns to the start and stores each step', async () => {
+    const prefs = new MemoryPreferences();
+    const set = vi.spyOn(prefs, 'set');
+    const { service, changes } = await started({ prefs });
+    await service.toggleTheme();
+    expect(service.themeMode).toBe('light');
+    await service.toggleTheme();
+    expect(service.themeMode).toBe('dark');
+    expect(set.mock.calls).toEqual([
+      [K.themeMode, 'light'],
+      [K.themeMode, 'dark'],
+    ]);
+    expect(changes).toHaveBeenCalledTimes(2);
+  });
+
+  it('stores an empty chip list when the last chip goes, and the defaults return at the next start', async () => {
+    const { service, prefs } = await started();
+    const mine = new QuickPromptChip({ id: 'u1', label: '润色', promptText: '请润色：', emoji: '✨' });
+    await service.addPrompt(mine);
+    await service.addPrompt(mine);
+    expect(service.prompts.slice(-2)).toEqual([mine, mine]);
+    for (const id of ['p_translate', 'p_summary', 'p_plain', 'p_fix', 'p_ocr'])
+      await service.removePrompt(id);
+    expect(storedJson(prefs, K.quickPrompts)).toEqual([mine.toJson(), mine.toJson()]);
+    await service.removePrompt('u1');
+    expect(prefs.values.get(K.quickPrompts)).toBe('[]');
+    const restarted = await started({ prefs });
+    expect(restarted.service.prompts).toHaveLength(5);
+  });
+});
+
+describe('StorageService history', () => {
+  const jpeg = (n: number) => new Uint8Array([0xff, 0xd8, n, 0xff, 0xd9]);
+
+  it('stores a photo as a file under the history folder and a text with no image', async () => {
+    const { service, prefs, documents } = await started();
+    const photo = await service.addHistoryEntry('id-photo', true, '书房', '看看这个', {
+      imageBytes: jpeg(1),
+      width: 1500,
+      height: 1125,
+    });
+    expect(photo.localImagePath).toBe('/documents/tavlo_history/img_id-photo.jpg');
+    expect(documents.files.get('/documents/tavlo_history/img_id-photo.jpg')).toEqual(jpeg(1));
+    const text = await service.addHistoryEntry('id-text', false, '书房', '你好');
+    expect(text).toMatchObject({ localImagePath: null, width: 0, height: 0, sentAtMs: 5000 });
+    expect(service.history.map((e) => e.id)).toEqual(['id-text', 'id-photo']);
+    expect(storedJson(prefs, K.localHistory)).toEqual([text.toJson(), photo.toJson()]);
+
+    const restarted = await started({ prefs, documents });
+    expect(restarted.service.history).toEqual(service.history);
+  });
+
+  it.each([
+    ['no bytes', undefined],
+    ['empty bytes', new Uint8Array()],
+  ])('records a photo with %s without a path but with its size', async (_, imageBytes) => {
+    const { service, documents } = await started();
+    const entry = await service.addHistoryEntry('p', true, 'pc', '', { imageBytes, width: 640, height: 480 });
+    expect(entry).toMatchObject({ isPhoto: true, localImagePath: null, width: 640, height: 480 });
+    expect(documents.files.size).toBe(0);
+  });
+
+  it('records a photo whose file cannot be written, without a path', async () => {
+    const documents = new MemoryDocuments();
+    documents.failWrites = true;
+    const { service, changes } = await started({ documents });
+    const entry = await service.addHistoryEntry('p', true, 'pc', 'q', {
+      imageBytes: jpeg(1),
+      width: 10,
+      height: 20,
+    });
+    expect(entry.localImagePath).toBeNull();
+    expect(service.history).toEqual([entry]);
+    expect(changes).toHaveBeenCalledTimes(1);
+  });
+
+  it('the 41st addition drops the oldest entry and deletes its image', async () => {
+    let clock = 0;
+    const { service, documents, prefs } = await started({ now: () => ++clock });
+    for (let i = 1; i <= 40; i++)
+      await service.addHistoryEntry(`e${i}`, true, 'pc', '', { imageBytes: jpeg(i) });
+    expect(documents.files.size).toBe(40);
+    await service.addHistoryEntry('e41', true, 'pc', '', { imageBytes: jpeg(41) });
+    await Promise.resolve();
+    expect(service.history).toHaveLength(40);
+    expect(service.history[0].id).toBe('e41');
+    expect(service.history[39].id).toBe('e2');
+    expect(documents.files.has('/documents/tavlo_history/img_e1.jpg')).toBe(false);
+    expect(documents.files.size).toBe(40);
+    expect(storedJson(prefs, K.localHistory)).toHaveLength(40);
+  });
+
+  it('does not delete the image of a kept entry that reuses a cut-off id', async () => {
+    const { service, documents } = await started();
+    await service.addHistoryEntry('same', true, 'pc', '', { imageBytes: jpeg(1) });
+    for (let i = 0; i < 39; i++) await service.addHistoryEntry(`t${i}`, false, 'pc', 'x');
+    await service.addHistoryEntry('same', true, 'pc', '', { imageBytes: jpeg(2) });
+    await Promise.resolve();
+    expect(service.history.filter((e) => e.id === 'same')).toHaveLength(1);
+    expect(documents.files.get('/documents/tavlo_history/img_same.jpg')).toEqual(jpeg(2));
+  });
+
+  it('removes one entry with its image; an unknown id still writes and notifies', async () => {
+    const { service, documents, prefs, changes } = await started();
+    await service.addHistoryEntry('a', true, 'pc', '', { imageBytes: jpeg(1) });
+    await service.addHistoryEntry('b', false, 'pc', 'hi');
+    await service.removeHistoryEntry('a');
+    await Promise.resolve();
+    expect(service.history.map((e) => e.id)).toEqual(['b']);
+    expect(documents.files.size).toBe(0);
+    const set = vi.spyOn(prefs, 'set');
+    changes.mockClear();
+    await service.removeHistoryEntry('nobody');
+    expect(set).toHaveBeenCalledWith(K.localHistory, expect.any(String));
+    expect(changes).toHaveBeenCalledTimes(1);
+  });
+
+  it('clearing deletes every image and stores an empty array, even when already empty', async () => {
+    const { service, documents, prefs, changes } = await started();
+    await service.addHistoryEntry('a', true, 'pc', '', { imageBytes: jpeg(1) });
+    await service.addHistoryEntry('b', true, 'pc', '', { imageBytes: jpeg(2) });
+    await service.clearAllHistory();
+    await Promise.resolve();
+    expect(documents.files.size).toBe(0);
+    expect(prefs.values.get(K.localHistory)).toBe('[]');
+    changes.mockClear();
+    await service.clearAllHistory();
+    expect(changes).toHaveBeenCalledTimes(1);
+  });
+});

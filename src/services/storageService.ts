@@ -1,0 +1,404 @@
+import { Notifier } from '../core/notifier';
+import { PairedComputer } from '../models/pairedComputer';
+import { QuickPromptChip } from '../models/quickPromptChip';
+import { SendHistoryItem } from '../models/sendHistoryItem';
+import { appDocuments, type DocumentsStore } from '../platform/documents';
+import { openLocalStoragePreferences, type PreferencesStore } from '../platform/preferences';
+import { appSecureStore, type SecureStore } from '../platform/secureStore';
+
+export type ThemeMode = 'light' | 'dark';
+
+/** Preference keys owned by the storage service. */
+export const StorageKeys = {
+  themeMode: 'tavlo_theme_mode_v1',
+  computers: 'tavlo_computers_v1',
+  activeComputerId: 'tavlo_active_computer_id_v1',
+  quickPrompts: 'tavlo_quick_prompts_v1',
+  localHistory: 'tavlo_local_history_v1',
+} as const;
+
+/** Secure-store key of a computer's pairing secret. */
+export function computerSecretKey(computerId: string): string {
+  return `tavlo_pc_secret_${computerId}`;
+}
+
+/** Where the JPEG of a history photo is kept. */
+export function historyImagePath(documentsPath: string, entryId: string): string {
+  return `${documentsPath}/tavlo_history/img_${entryId}.jpg`;
+}
+
+export const MAX_HISTORY_ENTRIES = 40;
+
+export const DEFAULT_QUICK_PROMPTS: readonly QuickPromptChip[] = Object.freeze([
+  new QuickPromptChip({
+    id: 'p_translate',
+    label: '帮我翻译',
+    promptText: '请帮我把这段内容翻译成自然流畅的中文：',
+    emoji: '🌐',
+  }),
+  new QuickPromptChip({
+    id: 'p_summary',
+    label: '总结重点',
+    promptText: '请用 3 条要点帮我快速总结核心内容：',
+    emoji: '⚡',
+  }),
+  new QuickPromptChip({
+    id: 'p_plain',
+    label: '大白话解释',
+    promptText: '请用通俗易懂的大白话给我解释一下：',
+    emoji: '💡',
+  }),
+  new QuickPromptChip({
+    id: 'p_fix',
+    label: '检查错字/代码',
+    promptText: '请帮我检查里面的错误并给出修改建议：',
+    emoji: '🛠️',
+  }),
+  new QuickPromptChip({
+    id: 'p_ocr',
+    label: '提取图中文字',
+    promptText: '请准确提取图片中的全部文字并整理排版。',
+    emoji: '📄',
+  }),
+]);
+
+export interface StorageServiceOptions {
+  /** Opened by `init`; until then nothing is written. Defaults to localStorage. */
+  openPreferences?: () => Promise<PreferencesStore>;
+  secureStore?: SecureStore;
+  documents?: DocumentsStore;
+  now?: () => number;
+}
+
+export interface HistoryImage {
+  imageBytes?: Uint8Array;
+  width?: number;
+  height?: number;
+}
+
+const NO_COMPUTERS: readonly PairedComputer[] = Object.freeze([]);
+const NO_HISTORY: readonly SendHistoryItem[] = Object.freeze([]);
+
+/**
+ * Everything the phone keeps between runs: theme mode, paired computers and
+ * the active one, their secrets, quick prompt chips and the send history.
+ *
+ * Every change follows one order: change memory (before any waiting), write
+ * the whole list concerned, notify once. Because memory changes first, the
+ * last write of a key always carries every change made before it, however
+ * operations interleave at their waits. The lists handed out are frozen
+ * snapshots; read the getter again after a notification.
+ */
+export class StorageService extends Notifier {
+  private readonly _secureStore: SecureStore;
+  private readonly _documents: DocumentsStore;
+  private readonly _openPreferences: () => Promise<PreferencesStore>;
+  private readonly _now: () => number;
+  private _preferences: PreferencesStore | null = null;
+  private _themeMode: ThemeMode = 'dark';
+  private _computers: readonly PairedComputer[] = NO_COMPUTERS;
+  private _activeComputerId: string | null = null;
+  private _prompts: readonly QuickPromptChip[] = DEFAULT_QUICK_PROMPTS;
+  private _history: readonly SendHistoryItem[] = NO_HISTORY;
+
+  /** Sets in-memory defaults only; touches no storage. */
+  constructor(options: StorageServiceOptions = {}) {
+    super();
+    this._openPreferences = options.openPreferences ?? openLocalStoragePreferences;
+    this._secureStore = options.secureStore ?? appSecureStore();
+    this._documents = options.documents ?? appDocuments();
+    this._now = options.now ?? Date.now;
+  }
+
+  get themeMode(): ThemeMode {
+    return this._themeMode;
+  }
+
+  /** Temporary computers included. */
+  get computers(): readonly PairedComputer[] {
+    return this._computers;
+  }
+
+  /** As kept in memory; may name no computer of the list (see `activeComputer`). */
+  get activeComputerId(): string | null {
+    return this._activeComputerId;
+  }
+
+  /** The computer named by `activeComputerId`, else the first one, else null. */
+  get activeComputer(): PairedComputer | null {
+    if (this._computers.length === 0) return null;
+    return this._computers.find((c) => c.id === this._activeComputerId) ?? this._computers[0];
+  }
+
+  get prompts(): readonly QuickPromptChip[] {
+    return this._prompts;
+  }
+
+  /** Newest first, at most 40 entries. */
+  get history(): readonly SendHistoryItem[] {
+    return this._history;
+  }
+
+  /**
+   * Loads every stored value. Each one that is missing or unreadable keeps its
+   * default, so damaged storage never stops start-up; nothing is written back.
+   */
+  async init(): Promise<void> {
+    try {
+      this._preferences = await this._openPreferences();
+    } catch {
+      // Without a preferences store the app still runs, with defaults and nothing persisted.
+      this._preferences = null;
+    }
+    const prefs = this._preferences;
+    if (prefs) {
+      this._themeMode = (await readPreference(prefs, StorageKeys.themeMode)) === 'light' ? 'light' : 'dark';
+
+      const computers = decodeList(
+        await readPreference(prefs, StorageKeys.computers),
+        PairedComputer.fromJson,
+      );
+      if (computers) this._computers = Object.freeze(computers.filter((c) => !c.isTemporary));
+
+      this._activeComputerId = await readPreference(prefs, StorageKeys.activeComputerId);
+
+      const chips = decodeList(
+        await readPreference(prefs, StorageKeys.quickPrompts),
+        QuickPromptChip.fromJson,
+      );
+      if (chips && chips.length > 0) this._prompts = Object.freeze(chips);
+
+      const history = decodeList(
+        await readPreference(prefs, StorageKeys.localHistory),
+        SendHistoryItem.fromJson,
+      );
+      if (history) this._history = Object.freeze(history);
+    }
+    this.notifyListeners();
+  }
+
+  /** Stores a newly paired computer (replacing one with the same id) at the front and makes it active. */
+  async saveComputer(computer: PairedComputer, secret: string): Promise<void> {
+    this._computers = Object.freeze([computer, ...this._computers.filter((c) => c.id !== computer.id)]);
+    this._activeComputerId = computer.id;
+    // Temporary computers get their secret stored too: the link needs it until they are purged.
+    await this._writeSecret(computerSecretKey(computer.id), secret);
+    await this._persistComputers();
+    this.notifyListeners();
+  }
+
+  async selectComputer(id: string): Promise<void> {
+    this._activeComputerId = id;
+    await this._writePreferences((prefs) => prefs.set(StorageKeys.activeComputerId, id));
+    this.notifyListeners();
+  }
+
+  /** A name that is empty after trimming changes nothing and notifies nobody. */
+  async renameComputer(id: string, newName: string): Promise<void> {
+    const name = newName.trim();
+    if (name === '') return;
+    this._computers = Object.freeze(this._computers.map((c) => (c.id === id ? c.copyWith({ name }) : c)));
+    await this._persistComputers();
+    this.notifyListeners();
+  }
+
+  /** Forgets a computer and its secret. A live link to it is left alone. */
+  async removeComputer(id: string): Promise<void> {
+    this._computers = Object.freeze(this._computers.filter((c) => c.id !== id));
+    if (this._activeComputerId === id) this._activeComputerId = this._computers[0]?.id ?? null;
+    await this._deleteSecret(computerSecretKey(id));
+    await this._persistComputers();
+    this.notifyListeners();
+  }
+
+  /** Null when there is none or the secure store fails. */
+  async loadComputerSecret(id: string): Promise<string | null> {
+    try {
+      const secret = await this._secureStore.read(computerSecretKey(id));
+      return typeof secret === 'string' ? secret : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Forgets every temporary computer and deletes its secret; with none there is nothing to write or tell. */
+  async purgeTemporaryComputers(): Promise<void> {
+    const purged = this._computers.filter((c) => c.isTemporary).map((c) => c.id);
+    if (purged.length === 0) return;
+    this._computers = Object.freeze(this._computers.filter((c) => !c.isTemporary));
+    if (this._activeComputerId !== null && purged.includes(this._activeComputerId)) {
+      this._activeComputerId = this._computers[0]?.id ?? null;
+    }
+    for (const id of purged) await this._deleteSecret(computerSecretKey(id));
+    await this._persistComputers();
+    this.notifyListeners();
+  }
+
+  toggleTheme(): Promise<void> {
+    return this.setThemeMode(this._themeMode === 'dark' ? 'light' : 'dark');
+  }
+
+  async setThemeMode(mode: ThemeMode): Promise<void> {
+    this._themeMode = mode === 'light' ? 'light' : 'dark';
+    await this._writePreferences((prefs) => prefs.set(StorageKeys.themeMode, this._themeMode));
+    this.notifyListeners();
+  }
+
+  /** Appends a chip; duplicates are the caller's choice. */
+  async addPrompt(chip: QuickPromptChip): Promise<void> {
+    this._prompts = Object.freeze([...this._prompts, chip]);
+    await this._persistPrompts();
+    this.notifyListeners();
+  }
+
+  /** Removing the last chip stores an empty list; the defaults come back at the next start. */
+  async removePrompt(id: string): Promise<void> {
+    this._prompts = Object.freeze(this._prompts.filter((c) => c.id !== id));
+    await this._persistPrompts();
+    this.notifyListeners();
+  }
+
+  /**
+   * Records a text the computer acknowledged or a photo that was sent. A photo's
+   * JPEG is written first; if that fails the entry is still recorded, without
+   * an image path. Entries beyond the 40 newest are dropped with their images.
+   */
+  async addHistoryEntry(
+    id: string,
+    isPhoto: boolean,
+    pcName: string,
+    text: string,
+    { imageBytes, width = 0, height = 0 }: HistoryImage = {},
+  ): Promise<SendHistoryItem> {
+    let localImagePath: string | null = null;
+    if (isPhoto && imageBytes && imageBytes.length > 0) {
+      try {
+        const path = historyImagePath(this._documents.documentsPath, id);
+        await this._documents.write(path, imageBytes);
+        localImagePath = path;
+      } catch {
+        // The entry is kept without its image; the history shows it like a text.
+      }
+    }
+    const entry = new SendHistoryItem({
+      id,
+      isPhoto,
+      text,
+      pcName,
+      sentAtMs: this._now(),
+      localImagePath,
+      width,
+      height,
+    });
+    const all = [entry, ...this._history];
+    const kept = all.slice(0, MAX_HISTORY_ENTRIES);
+    this._history = Object.freeze(kept);
+    const keptPaths = new Set(kept.map((e) => e.localImagePath));
+    // An image still named by a kept entry (same id recorded twice) is not someone else's to delete.
+    for (const cut of all.slice(MAX_HISTORY_ENTRIES)) {
+      if (!keptPaths.has(cut.localImagePath)) this._deleteLocalFile(cut.localImagePath);
+    }
+    await this._persistHistory();
+    this.notifyListeners();
+    return entry;
+  }
+
+  async removeHistoryEntry(id: string): Promise<void> {
+    for (const entry of this._history) {
+      if (entry.id === id) this._deleteLocalFile(entry.localImagePath);
+    }
+    this._history = Object.freeze(this._history.filter((e) => e.id !== id));
+    await this._persistHistory();
+    this.notifyListeners();
+  }
+
+  async clearAllHistory(): Promise<void> {
+    for (const entry of this._history) this._deleteLocalFile(entry.localImagePath);
+    this._history = NO_HISTORY;
+    await this._persistHistory();
+    this.notifyListeners();
+  }
+
+  private async _persistComputers(): Promise<void> {
+    const stored = this._computers.filter((c) => !c.isTemporary).map((c) => c.toJson());
+    await this._writePreferences(async (prefs) => {
+      await prefs.set(StorageKeys.computers, JSON.stringify(stored));
+      // Stored even when it names a temporary computer: activeComputer falls back at the next start.
+      const activeId = this._activeComputerId;
+      if (activeId === null) await prefs.remove(StorageKeys.activeComputerId);
+      else await prefs.set(StorageKeys.activeComputerId, activeId);
+    });
+  }
+
+  private _persistPrompts(): Promise<void> {
+    const text = JSON.stringify(this._prompts.map((c) => c.toJson()));
+    return this._writePreferences((prefs) => prefs.set(StorageKeys.quickPrompts, text));
+  }
+
+  private _persistHistory(): Promise<void> {
+    const text = JSON.stringify(this._history.map((e) => e.toJson()));
+    return this._writePreferences((prefs) => prefs.set(StorageKeys.localHistory, text));
+  }
+
+  /**
+   * Skipped until `init` has opened the store. A failing write (a full
+   * localStorage) is silent like every storage failure: memory keeps the
+   * change, listeners are still told, and the next write of that key retries.
+   */
+  private async _writePreferences(write: (prefs: PreferencesStore) => Promise<void>): Promise<void> {
+    const prefs = this._preferences;
+    if (!prefs) return;
+    try {
+      await write(prefs);
+    } catch {
+      // silent by design, see above
+    }
+  }
+
+  private async _writeSecret(key: string, secret: string): Promise<void> {
+    try {
+      await this._secureStore.write(key, secret);
+    } catch {
+      // Secure-store failures never reach callers.
+    }
+  }
+
+  private async _deleteSecret(key: string): Promise<void> {
+    try {
+      await this._secureStore.delete(key);
+    } catch {
+      // Secure-store failures never reach callers.
+    }
+  }
+
+  /** Started at once and not awaited; a file that cannot be deleted stays behind unreferenced. */
+  private _deleteLocalFile(path: string | null): void {
+    if (!path) return;
+    try {
+      this._documents.delete(path).catch(() => {});
+    } catch {
+      // ignored like an asynchronous failure
+    }
+  }
+}
+
+async function readPreference(prefs: PreferencesStore, key: string): Promise<string | null> {
+  try {
+    const value = await prefs.get(key);
+    return typeof value === 'string' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A stored JSON array read element by element; null when anything about it is wrong, so nothing loads partially. */
+function decodeList<T>(text: string | null, fromJson: (json: unknown) => T): T[] | null {
+  if (text === null || text === '') return null;
+  try {
+    const decoded: unknown = JSON.parse(text);
+    if (!Array.isArray(decoded)) return null;
+    return decoded.map((element) => fromJson(element));
+  } catch {
+    return null;
+  }
+}
