@@ -16,3 +16,11 @@ export const DEFAULT_SERVICE_ORIGIN: string =
  * characters; the computer side uses the same constant.
  */
 export const P2P_AUTH_PREFIX = 'TAVLO-P2P|';
+
+/**
+ * Two keywords that also mark a wish as a coding task for the local prompt
+ * engine: the lower-case names of a widely used cross-platform mobile
+ * UI framework and of its programming language (our choice; the engine's
+ * other keywords are fixed).
+ */
+export const PROMPT_FORGE_EXTRA_CODING_KEYWORDS: readonly string[] = ['flutter', 'dart'];
