@@ -1,0 +1,177 @@
+// Stand-ins for the platform edge of the home screen's controllers: a clock
+// that tests advance by hand and a relay that records what would go on the
+// data channel. The controllers under test are the real ones.
+import { Broadcast } from '../../core/broadcast';
+import type { Clock, TimerHandle } from '../../core/clock';
+import { Notifier } from '../../core/notifier';
+import type { PairedComputer } from '../../models/pairedComputer';
+import type { QuickPromptChip } from '../../models/quickPromptChip';
+import type { RelayConnectionState } from '../../services/relay/relayConnectionState';
+import { type PcTextSyncEvent, RelayAck } from '../../services/relay/relayEvents';
+import type { HomeRelay, HomeStorage } from './homePorts';
+
+interface PendingTimer {
+  id: number;
+  at: number;
+  callback: () => void;
+  every: number | null;
+}
+
+export class FakeClock implements Clock {
+  private _now = 1_700_000_000_000;
+  private _timers: PendingTimer[] = [];
+  private _nextId = 1;
+
+  now(): number {
+    return this._now;
+  }
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    const timer = { id: this._nextId++, at: this._now + Math.max(0, ms), callback, every: null };
+    this._timers.push(timer);
+    return timer.id;
+  }
+  clearTimeout(handle: TimerHandle): void {
+    this._timers = this._timers.filter((t) => t.id !== handle);
+  }
+  setInterval(callback: () => void, ms: number): TimerHandle {
+    const timer = { id: this._nextId++, at: this._now + ms, callback, every: ms };
+    this._timers.push(timer);
+    return timer.id;
+  }
+  clearInterval(handle: TimerHandle): void {
+    this.clearTimeout(handle);
+  }
+  get pendingTimers(): number {
+    return this._timers.length;
+  }
+  /** Moves time on, firing due timers in order. */
+  advance(ms: number): void {
+    const end = this._now + ms;
+    for (;;) {
+      const due = this._timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      if (!due) break;
+      this._now = due.at;
+      if (due.every === null) this.clearTimeout(due.id);
+      else due.at += due.every;
+      due.callback();
+    }
+    this._now = end;
+  }
+}
+
+export type SentMessage =
+  | {
+      type: 'text_live_delta';
+      delete_chars: number;
+      insert_text: string;
+      move_caret_delta: number;
+      caret_pos?: number;
+      full_text: string;
+    }
+  | { type: 'move_caret'; delta: number; caret_pos: number }
+  | { type: 'clear_input' }
+  | { type: 'text_final'; text: string }
+  | { type: 'remote_action'; action: string };
+
+/** Records what the client would put on the channel; answers are handed out by the test. */
+export class FakeRelay extends Notifier implements HomeRelay {
+  state: RelayConnectionState = 'connected';
+  statusText = '';
+  peerName = '';
+  bridgeActive = false;
+  biSync = false;
+  latencyMs: number | null = null;
+  isReady = true;
+  readonly onPcTextSync = new Broadcast<PcTextSyncEvent>();
+  readonly onLiveStatus = new Broadcast<string>();
+  readonly sent: SentMessage[] = [];
+  readonly connects: [string, string, string][] = [];
+  private _answers: ((ack: RelayAck | null) => void)[] = [];
+
+  async connect(roomId: string, secret: string, signalingOrigin: string): Promise<void> {
+    this.connects.push([roomId, secret, signalingOrigin]);
+  }
+  sendFinalText(text: string): Promise<RelayAck | null> {
+    if (!this.isReady) return Promise.resolve(null);
+    this.sent.push({ type: 'text_final', text });
+    return new Promise((resolve) => this._answers.push(resolve));
+  }
+  sendLiveDelta(
+    deleteCount: number,
+    fullText: string,
+    insertText: string,
+    options: { caretPos?: number; moveCaretDelta?: number } = {},
+  ): boolean {
+    if (!this.isReady) return false;
+    const message: SentMessage = {
+      type: 'text_live_delta',
+      delete_chars: deleteCount,
+      insert_text: insertText,
+      move_caret_delta: options.moveCaretDelta ?? 0,
+      full_text: fullText,
+    };
+    if (options.caretPos !== undefined) message.caret_pos = options.caretPos;
+    this.sent.push(message);
+    return true;
+  }
+  sendMoveCaret(caretPos: number, delta: number): boolean {
+    if (delta === 0) return true;
+    if (!this.isReady) return false;
+    this.sent.push({ type: 'move_caret', delta, caret_pos: caretPos });
+    return true;
+  }
+  sendClearInput(): boolean {
+    if (!this.isReady) return false;
+    this.sent.push({ type: 'clear_input' });
+    return true;
+  }
+  sendRemoteAction(action: string): Promise<RelayAck | null> {
+    if (!this.isReady) return Promise.resolve(null);
+    this.sent.push({ type: 'remote_action', action });
+    return new Promise((resolve) => this._answers.push(resolve));
+  }
+  /** Answers the oldest pending final send or action: ok, a refusal, or null for a timeout. */
+  answer(ack: { ok: boolean; message?: string } | null): void {
+    const resolve = this._answers.shift();
+    if (!resolve) throw new Error('nothing is waiting for an answer');
+    resolve(ack ? new RelayAck(ack.ok, ack.message ?? '') : null);
+  }
+  deltas() {
+    return this.sent.filter((m) => m.type === 'text_live_delta');
+  }
+  take(): SentMessage[] {
+    return this.sent.splice(0);
+  }
+}
+
+export class FakeStorage extends Notifier implements HomeStorage {
+  activeComputer: PairedComputer | null = null;
+  computers: readonly PairedComputer[] = [];
+  selected: string[] = [];
+  prompts: readonly QuickPromptChip[] = [];
+  secrets = new Map<string, string>();
+  readonly history: { id: string; isPhoto: boolean; pcName: string; text: string }[] = [];
+
+  async loadComputerSecret(id: string): Promise<string | null> {
+    return this.secrets.get(id) ?? null;
+  }
+  async selectComputer(id: string): Promise<void> {
+    this.selected.push(id);
+    this.activeComputer = this.computers.find((c) => c.id === id) ?? this.activeComputer;
+  }
+  async addPrompt(chip: QuickPromptChip): Promise<void> {
+    this.prompts = [...this.prompts, chip];
+    this.notifyListeners();
+  }
+  async removePrompt(id: string): Promise<void> {
+    this.prompts = this.prompts.filter((c) => c.id !== id);
+    this.notifyListeners();
+  }
+  async addHistoryEntry(id: string, isPhoto: boolean, pcName: string, text: string): Promise<unknown> {
+    this.history.push({ id, isPhoto, pcName, text });
+    return undefined;
+  }
+}
+
+/** Lets pending promise callbacks run. */
+export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

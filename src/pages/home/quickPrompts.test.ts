@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { QuickPromptChip } from '../../models/quickPromptChip';
+import { FakeClock, FakeRelay, FakeStorage, settle } from './homeTestKit';
+import { LiveInputSync } from './liveInputSync';
+import { QuickPrompts } from './quickPrompts';
+import { collapsedAt, FocusNode, NO_COMPOSING, TextBoxModel } from './textBoxModel';
+
+const polish = new QuickPromptChip({ id: 'p1', label: '润色', promptText: '请润色：', emoji: '✍️' });
+
+function setup() {
+  const clock = new FakeClock();
+  const relay = new FakeRelay();
+  const storage = new FakeStorage();
+  storage.prompts = [polish];
+  const box = new TextBoxModel();
+  const live = new LiveInputSync(
+    {
+      relay,
+      storage,
+      clock,
+      clipboard: { writeText: async () => true },
+      haptics: { selection() {}, light() {}, medium() {} },
+      toast: () => {},
+      newId: () => 'unused',
+    },
+    box,
+    new FocusNode(),
+  );
+  const prompts = new QuickPrompts(storage, live, clock, () => 'new-chip-id');
+  return { clock, relay, storage, box, live, prompts };
+}
+
+describe('quick prompt chips', () => {
+  it.each([
+    ['an empty box gets the prompt alone', '', '请润色：'],
+    ['a draft goes after a line break', '你好', '请润色：\n你好'],
+    ['spaces are kept untrimmed', '   ', '请润色：\n   '],
+  ])('%s, caret at the end, sent at once', (_name, draft, expected) => {
+    const { clock, relay, box, live, prompts } = setup();
+    box.applyFromInput(draft, collapsedAt(draft.length), NO_COMPOSING);
+    relay.take();
+    // Right after another flush: the chip must not wait for the slot.
+    clock.advance(1);
+    prompts._applyQuickPrompt(polish);
+    expect(box.text).toBe(expected);
+    expect(box.selection).toEqual(collapsedAt(expected.length));
+    expect(relay.take()).toMatchObject([{ type: 'text_live_delta', full_text: expected }]);
+    expect(live._lastLocalEditMs).toBe(clock.now());
+  });
+
+  it('a chip saved in the dialog goes to the end with the ⚡ emoji; a blank field adds nothing', async () => {
+    const { storage, prompts } = setup();
+    const first = prompts._showAddPromptDialog();
+    expect(prompts.addDialogOpen).toBe(true);
+    prompts.answerAddPromptDialog({ save: true, label: ' 邮件 ', promptText: ' 写成邮件： ' });
+    await first;
+    expect(prompts.addDialogOpen).toBe(false);
+    expect(storage.prompts.map((c) => c.toJson())).toEqual([
+      polish.toJson(),
+      { id: 'new-chip-id', label: '邮件', promptText: '写成邮件：', emoji: '⚡' },
+    ]);
+    for (const answer of [
+      { save: true, label: '名字', promptText: '  ' },
+      { save: true, label: '', promptText: '提问' },
+      { save: false, label: '名字', promptText: '提问' },
+    ]) {
+      const pending = prompts._showAddPromptDialog();
+      prompts.answerAddPromptDialog(answer);
+      await pending;
+    }
+    expect(storage.prompts).toHaveLength(2);
+  });
+
+  it('deletes a chip at once, and a dialog left open at teardown adds nothing', async () => {
+    const { storage, prompts } = setup();
+    await prompts.removePrompt('p1');
+    expect(storage.prompts).toEqual([]);
+    const pending = prompts._showAddPromptDialog();
+    prompts.dispose();
+    await pending;
+    await settle();
+    expect(storage.prompts).toEqual([]);
+  });
+});

@@ -1,0 +1,99 @@
+import type { Clock } from '../../core/clock';
+import { Notifier } from '../../core/notifier';
+import { QuickPromptChip } from '../../models/quickPromptChip';
+import type { HomeStorage } from './homePorts';
+import type { LiveInputSync } from './liveInputSync';
+import { collapsedAt } from './textBoxModel';
+
+export interface AddPromptAnswer {
+  save: boolean;
+  label: string;
+  promptText: string;
+}
+
+/**
+ * Quick prompt chips: a tap puts the chip's request in front of the draft
+ * and sends it at once; the manager sheet lists and deletes chips, its add
+ * dialog creates one. The chips themselves are the storage service's.
+ */
+export class QuickPrompts extends Notifier {
+  /** The manager sheet is open. */
+  sheetOpen = false;
+  /** The add dialog is open over the sheet. */
+  addDialogOpen = false;
+  private _answerDialog: ((answer: AddPromptAnswer) => void) | null = null;
+  private _gone = false;
+
+  constructor(
+    private readonly _storage: HomeStorage,
+    private readonly _live: LiveInputSync,
+    private readonly _clock: Clock,
+    private readonly _newId: () => string,
+  ) {
+    super();
+  }
+
+  get chips(): readonly QuickPromptChip[] {
+    return this._storage.prompts;
+  }
+
+  _applyQuickPrompt(chip: QuickPromptChip): void {
+    const box = this._live._inputCtrl;
+    // The draft is kept as it is, spaces included.
+    const current = box.text;
+    const text = current !== '' ? `${chip.promptText}\n${current}` : chip.promptText;
+    // A computer sync arriving right after must not overwrite the insertion.
+    this._live._lastLocalEditMs = this._clock.now();
+    box.setValue(text, collapsedAt(text.length));
+    this._live._flushDeltaNow();
+  }
+
+  _showPromptManagerSheet(): void {
+    this._setSheetOpen(true);
+  }
+
+  closePromptManagerSheet(): void {
+    this._setSheetOpen(false);
+  }
+
+  /** Opens the add dialog and adds the chip when it is saved with both fields filled. */
+  async _showAddPromptDialog(): Promise<void> {
+    if (this.addDialogOpen) return;
+    this.addDialogOpen = true;
+    this.notifyListeners();
+    const answer = await new Promise<AddPromptAnswer>((resolve) => {
+      this._answerDialog = resolve;
+    });
+    const label = answer.label.trim();
+    const promptText = answer.promptText.trim();
+    if (this._gone || !answer.save || label === '' || promptText === '') return;
+    await this._storage.addPrompt(new QuickPromptChip({ id: this._newId(), label, promptText, emoji: '⚡' }));
+  }
+
+  /** The dialog's buttons; back and a tap outside count as cancel. */
+  answerAddPromptDialog(answer: AddPromptAnswer): void {
+    const resolve = this._answerDialog;
+    this._answerDialog = null;
+    if (this.addDialogOpen) {
+      this.addDialogOpen = false;
+      this.notifyListeners();
+    }
+    resolve?.(answer);
+  }
+
+  removePrompt(id: string): Promise<void> {
+    return this._storage.removePrompt(id);
+  }
+
+  private _setSheetOpen(open: boolean): void {
+    if (this.sheetOpen === open) return;
+    this.sheetOpen = open;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._gone = true;
+    this.answerAddPromptDialog({ save: false, label: '', promptText: '' });
+    super.dispose();
+  }
+}
