@@ -1,25 +1,33 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createServer as createViteServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
+import { createRelay, LOOPBACK_ICE_SERVERS, type Relay, type RelayOptions } from './relay/relay';
+import { createDevkitVite, viteWithPageRoutes } from './viteHost';
 
 export interface DevServerOptions {
   host?: string;
   /** 0 picks a free port, so parallel test runs never collide. */
   port?: number;
+  /** Changes to the relay routes (ICE list, refine engine) for a test that needs them. */
+  relay?: RelayOptions;
 }
 
 export interface DevServer {
-  /** e.g. http://127.0.0.1:41234 — serves the app at "/" and the companion under /devkit/companion/. */
+  /**
+   * e.g. http://127.0.0.1:41234 — serves the app at "/" and "/mobile.html", the
+   * companion under /devkit/companion/, and the relay routes (/api/ice, /signal,
+   * /api/refine-prompt, /privacy, /terms, /support).
+   */
   origin: string;
   http: Server;
   vite: ViteDevServer;
+  relay: Relay;
   close(): Promise<void>;
 }
 
 /**
- * One HTTP server for tests and benchmarks: the app and the companion page
- * through Vite's middleware, the app's default service origin pointed at this
- * very server.
+ * One HTTP server for tests and benchmarks: app, companion and relay at one
+ * origin, with the app's default service origin pointed at this very server.
  */
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const host = options.host ?? '127.0.0.1';
@@ -28,22 +36,22 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const { port } = http.address() as AddressInfo;
   const origin = `http://${host}:${port}`;
 
-  const vite = await createViteServer({
-    configFile: new URL('../vite.config.ts', import.meta.url).pathname,
-    appType: 'mpa',
-    logLevel: 'warn',
-    server: { middlewareMode: true, hmr: false, ws: false },
-    define: { 'import.meta.env.VITE_SERVICE_ORIGIN': JSON.stringify(origin) },
+  const vite = await createDevkitVite(origin);
+  const relay = createRelay({
+    iceServers: LOOPBACK_ICE_SERVERS,
+    ...options.relay,
+    // Tests may stand up an OpenAI-compatible API on loopback; this server never leaves the machine.
+    refine: { allowLoopbackHttp: true, ...options.relay?.refine },
   });
-  http.on('request', (req, res) => {
-    vite.middlewares(req, res);
-  });
+  relay.attach(http, viteWithPageRoutes(vite));
 
   return {
     origin,
     http,
     vite,
+    relay,
     async close() {
+      relay.close();
       await vite.close();
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));

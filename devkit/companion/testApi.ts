@@ -1,0 +1,47 @@
+import type {
+  AnswerKind,
+  AnswerMode,
+  CompanionState,
+  DeltaRecord,
+  PhotoRecord,
+  SendRecord,
+} from './companion';
+
+/** What browser tests drive the page through. */
+export interface CompanionTestApi {
+  readonly pairingLink: string;
+  readonly roomId: string;
+  readonly secret: string;
+  state(): CompanionState;
+  boxText(): string;
+  /** The box's selection in UTF-16 offsets. */
+  caret(): { start: number; end: number };
+  /** Every text message from the phone, in order, as sent. */
+  received(): string[];
+  /** The same messages parsed, optionally only those of one "type". */
+  messages(type?: string): Record<string, unknown>[];
+  sends(): SendRecord[];
+  photos(): Omit<PhotoRecord, 'url'>[];
+  deltas(): DeltaRecord[];
+  phoneName(): string | null;
+  latencyMs(): number | null;
+  /** Typing on the computer at its caret (reported in bridge mode). */
+  type(text: string): void;
+  setBoxText(text: string, caret?: number): void;
+  setCaret(start: number, end?: number): void;
+  focusEmptyBox(): void;
+  setBridge(active: boolean, biSync?: boolean): void;
+  setAnswer(kind: AnswerKind, mode: AnswerMode): void;
+  setLiveStatus(status: string | null): void;
+  /** Any message to the phone, as it is. */
+  send(message: object | string): boolean;
+  ping(): boolean;
+  restartPeer(): void;
+  closePeer(): void;
+}
+
+declare global {
+  interface Window {
+    companion: CompanionTestApi;
+  }
+}

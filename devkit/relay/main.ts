@@ -1,0 +1,14 @@
+import { browsableOrigin, relayOptionsFromEnv, startStandaloneRelay } from './standalone';
+
+// `npm run relay`: the relay stand-in with the companion page at its root.
+const relay = await startStandaloneRelay(relayOptionsFromEnv(process.env));
+const origin = browsableOrigin(relay.server.origin);
+console.log(`relay: ${relay.server.origin}`);
+console.log(`computer companion page: ${origin}/`);
+console.log(`phone app (where pairing links point): ${origin}/mobile.html`);
+
+const stop = () => {
+  void relay.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,168 @@
+import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { REFINE_PATH } from '../../src/protocol/refine';
+import { infoPage } from './infoPages';
+import { parseRefineRequest, type RefineOptions, refinePrompt } from './refine';
+import { SignalingHub, type SignalingOptions } from './signaling';
+
+/** One element of the "iceServers" list, passed unchanged to the phone's WebRTC stack. */
+export type IceServerJson = { urls: string | string[] } & Record<string, unknown>;
+
+/**
+ * One STUN address that cannot answer and cannot leave the machine. The list
+ * must not be empty (the phone would fall back to public STUN servers), and an
+ * unreachable loopback port fails at once, so ICE completes on host candidates
+ * without waiting.
+ */
+export const LOOPBACK_ICE_SERVERS: IceServerJson[] = [{ urls: 'stun:127.0.0.1:9' }];
+
+export interface RelayOptions extends SignalingOptions {
+  iceServers?: IceServerJson[];
+  refine?: RefineOptions;
+  /** Web origins besides loopback ones that may call the HTTP API from their pages. */
+  allowedOrigins?: string[];
+}
+
+export interface Relay {
+  readonly signaling: SignalingHub;
+  /** Answers the relay's own HTTP routes; false when the request is not one of them. */
+  handleRequest(req: IncomingMessage, res: ServerResponse): boolean;
+  /** Takes WebSocket upgrades of /signal; false (socket untouched) for any other path. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Serves the relay on an existing server; other requests go to `fallback`, or get 404. */
+  attach(server: Server, fallback?: RequestListener): void;
+  close(): void;
+}
+
+const MAX_REQUEST_BYTES = 64 * 1024;
+
+/** The relay stand-in: ICE list, signaling rooms, prompt refine and information pages. */
+export function createRelay(options: RelayOptions = {}): Relay {
+  const iceServers = options.iceServers ?? LOOPBACK_ICE_SERVERS;
+  const signaling = new SignalingHub(options);
+  const allowedOrigins = new Set(options.allowedOrigins ?? []);
+
+  const handleRequest = (req: IncomingMessage, res: ServerResponse): boolean => {
+    const path = pathOf(req);
+    if (path === '/api/ice' || path === REFINE_PATH) {
+      allowCors(req, res, allowedOrigins);
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, {
+          'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+          'Access-Control-Allow-Headers': 'Content-Type',
+          'Access-Control-Max-Age': '600',
+        });
+        res.end();
+      } else if (path === '/api/ice') {
+        if (req.method === 'GET' || req.method === 'HEAD') sendJson(res, 200, { iceServers });
+        else sendJson(res, 405, { ok: false, message: 'method not allowed' });
+      } else if (req.method === 'POST') {
+        void handleRefine(req, res, options.refine);
+      } else {
+        sendJson(res, 405, { ok: false, message: 'method not allowed' });
+      }
+      return true;
+    }
+    const page = infoPage(path);
+    if (page !== null && (req.method === 'GET' || req.method === 'HEAD')) {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
+      res.end(req.method === 'HEAD' ? undefined : page);
+      return true;
+    }
+    return false;
+  };
+
+  const handleUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): boolean => {
+    if (pathOf(req) !== '/signal') return false;
+    signaling.handleUpgrade(req, socket, head);
+    return true;
+  };
+
+  return {
+    signaling,
+    handleRequest,
+    handleUpgrade,
+    attach(server, fallback) {
+      server.on('request', (req, res) => {
+        if (handleRequest(req, res)) return;
+        if (fallback) fallback(req, res);
+        else sendJson(res, 404, { ok: false, message: 'not found' });
+      });
+      server.on('upgrade', (req, socket, head) => {
+        if (!handleUpgrade(req, socket, head)) socket.destroy();
+      });
+    },
+    close() {
+      signaling.close();
+    },
+  };
+}
+
+async function handleRefine(req: IncomingMessage, res: ServerResponse, options: RefineOptions | undefined) {
+  const raw = await readBody(req, MAX_REQUEST_BYTES);
+  if (raw === null) {
+    sendJson(res, 413, { ok: false, message: '请求过大' });
+    return;
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(raw);
+  } catch {
+    json = null;
+  }
+  const request = parseRefineRequest(json);
+  if (!request) {
+    sendJson(res, 400, { ok: false, message: '请求格式不正确' });
+    return;
+  }
+  const reply = await refinePrompt(request, options);
+  sendJson(res, reply.status, reply.body);
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) tooLarge = true;
+      else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(tooLarge ? null : Buffer.concat(chunks).toString('utf8')));
+    req.on('error', () => resolve(null));
+  });
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  if (res.headersSent || res.destroyed) return;
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(JSON.stringify(body));
+}
+
+function pathOf(req: IncomingMessage): string {
+  try {
+    return new URL(req.url ?? '/', 'http://relay.invalid').pathname;
+  } catch {
+    return '';
+  }
+}
+
+/** Pages on loopback (the app's dev server on another port) and the listed origins may call the API. */
+function allowCors(req: IncomingMessage, res: ServerResponse, allowed: Set<string>): void {
+  const origin = req.headers.origin;
+  if (!origin) return;
+  if (allowed.has('*') || allowed.has(origin) || isLoopbackOrigin(origin)) {
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Vary', 'Origin');
+  }
+}
+
+function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const { hostname } = new URL(origin);
+    return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,52 @@
+import { createServer, type RequestListener, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createRelay, type Relay, type RelayOptions } from './relay';
+
+export interface RelayServerOptions extends RelayOptions {
+  host?: string;
+  /** 0 picks a free port; pass the port of a stopped relay to start it again where the phone expects it. */
+  port?: number;
+  /** Requests that are not relay routes (the companion page, the app); 404 without it. */
+  fallback?: RequestListener;
+}
+
+export interface RelayServer {
+  /** e.g. http://127.0.0.1:8787 */
+  origin: string;
+  port: number;
+  http: Server;
+  relay: Relay;
+  /** Drops every socket at once, like a relay that went away, and frees the port. */
+  close(): Promise<void>;
+}
+
+/** A relay on its own HTTP server. */
+export async function startRelayServer(options: RelayServerOptions = {}): Promise<RelayServer> {
+  const host = options.host ?? '127.0.0.1';
+  const http = createServer();
+  const relay = createRelay(options);
+  relay.attach(http, options.fallback);
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(options.port ?? 0, host, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = http.address() as AddressInfo;
+  let closed: Promise<void> | null = null;
+  return {
+    origin: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    port,
+    http,
+    relay,
+    close() {
+      closed ??= new Promise<void>((resolve) => {
+        relay.close();
+        http.closeAllConnections();
+        http.close(() => resolve());
+      });
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,155 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import { ROOM_TAKEN_CLOSE_CODE } from '../../src/protocol/messages';
+
+export type SignalRole = 'mobile' | 'desktop';
+
+/** Room ids the companion makes are base64url texts of 16 characters; anything else is refused at the door. */
+export const ROOM_ID_PATTERN = /^[A-Za-z0-9_-]{12,128}$/;
+
+/** Close code sent to a computer socket that another socket of the same room replaced. */
+export const REPLACED_CLOSE_CODE = 4001;
+
+export interface SignalingOptions {
+  /** Frames above this are dropped; an SDP with many candidates stays far below. */
+  maxFrameBytes?: number;
+  /** Dead sockets are found by pings at this period, so a vanished phone does not hold its room. */
+  heartbeatMs?: number;
+}
+
+interface Room {
+  mobile: WebSocket | null;
+  desktop: WebSocket | null;
+}
+
+/** Which side may send which signal through the relay. */
+const FORWARDED: Record<string, SignalRole[]> = {
+  offer: ['desktop'],
+  answer: ['mobile'],
+  ice: ['desktop', 'mobile'],
+};
+
+const other = (role: SignalRole): SignalRole => (role === 'mobile' ? 'desktop' : 'mobile');
+
+/**
+ * Rooms of at most one phone and one computer. A second phone is refused with
+ * 4006, a rejoining computer replaces its old socket, and "offer", "answer"
+ * and "ice" pass to the other side unchanged. Nothing a peer sends can crash it.
+ */
+export class SignalingHub {
+  private readonly _rooms = new Map<string, Room>();
+  private readonly _wss: WebSocketServer;
+  private readonly _maxFrameBytes: number;
+  private readonly _alive = new WeakSet<WebSocket>();
+  private readonly _heartbeat: ReturnType<typeof setInterval>;
+
+  constructor(options: SignalingOptions = {}) {
+    this._maxFrameBytes = options.maxFrameBytes ?? 64 * 1024;
+    // ws itself closes with 1009 above maxPayload; below that, oversized frames are only dropped.
+    this._wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: Math.max(this._maxFrameBytes * 16, 1 << 20),
+    });
+    this._heartbeat = setInterval(() => this._sweep(), options.heartbeatMs ?? 20_000);
+    this._heartbeat.unref();
+  }
+
+  /** The number of rooms held, for tests of forgetting empty rooms. */
+  get roomCount(): number {
+    return this._rooms.size;
+  }
+
+  /** Takes an HTTP upgrade for /signal; refuses bad room ids and roles before the handshake. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://relay.invalid');
+    const roomId = url.searchParams.get('room') ?? '';
+    const role = url.searchParams.get('role');
+    if (!ROOM_ID_PATTERN.test(roomId) || (role !== 'mobile' && role !== 'desktop')) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._join(ws, roomId, role));
+  }
+
+  close(): void {
+    clearInterval(this._heartbeat);
+    for (const ws of this._wss.clients) ws.terminate();
+    this._rooms.clear();
+    this._wss.close();
+  }
+
+  private _join(ws: WebSocket, roomId: string, role: SignalRole): void {
+    this._alive.add(ws);
+    ws.on('pong', () => this._alive.add(ws));
+    ws.on('error', () => {});
+
+    const room = this._rooms.get(roomId) ?? { mobile: null, desktop: null };
+    const previous = room[role];
+    // A socket that already began closing no longer holds its seat: the phone
+    // reopens its socket right after closing the old one, and must not be refused.
+    if (role === 'mobile' && isOpen(previous)) {
+      ws.close(ROOM_TAKEN_CLOSE_CODE, 'room taken');
+      return;
+    }
+    this._rooms.set(roomId, room);
+    room[role] = ws;
+    if (previous && previous !== ws) previous.close(REPLACED_CLOSE_CODE, 'replaced');
+
+    const peer = room[other(role)];
+    send(ws, { type: 'room_joined', peer_present: isOpen(peer) });
+    if (isOpen(peer)) send(peer, { type: 'peer_joined' });
+
+    ws.on('message', (data, isBinary) => this._relay(room, role, ws, data, isBinary));
+    ws.on('close', () => this._leave(roomId, room, role, ws));
+  }
+
+  private _relay(room: Room, role: SignalRole, ws: WebSocket, data: RawData, isBinary: boolean): void {
+    if (room[role] !== ws || isBinary) return;
+    const text = rawToText(data);
+    if (Buffer.byteLength(text) > this._maxFrameBytes) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== 'object' || Array.isArray(message)) return;
+    const type = (message as { type?: unknown }).type;
+    if (typeof type !== 'string' || !FORWARDED[type]?.includes(role)) return;
+    const peer = room[other(role)];
+    if (isOpen(peer)) peer.send(text);
+  }
+
+  private _leave(roomId: string, room: Room, role: SignalRole, ws: WebSocket): void {
+    if (room[role] !== ws) return; // replaced or refused: the room never saw it leave
+    room[role] = null;
+    const peer = room[other(role)];
+    if (isOpen(peer)) send(peer, { type: 'peer_left' });
+    if (!room.mobile && !room.desktop && this._rooms.get(roomId) === room) this._rooms.delete(roomId);
+  }
+
+  private _sweep(): void {
+    for (const ws of this._wss.clients) {
+      if (!this._alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      this._alive.delete(ws);
+      ws.ping();
+    }
+  }
+}
+
+function isOpen(ws: WebSocket | null): ws is WebSocket {
+  return ws !== null && ws.readyState === WebSocket.OPEN;
+}
+
+function send(ws: WebSocket, message: object): void {
+  ws.send(JSON.stringify(message));
+}
+
+// ws has already checked that a text frame is valid UTF-8.
+function rawToText(data: RawData): string {
+  return (Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)).toString('utf8');
+}

@@ -1,0 +1,85 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ViteDevServer } from 'vite';
+import { createDevkitVite, viteWithPageRoutes } from '../viteHost';
+import type { ChatEngine } from './refine';
+import type { IceServerJson, RelayOptions } from './relay';
+import { type RelayServer, startRelayServer } from './server';
+
+export interface StandaloneRelay {
+  server: RelayServer;
+  /** Serves the companion at "/" and the phone app at "/mobile.html". */
+  vite: ViteDevServer;
+  close(): Promise<void>;
+}
+
+/**
+ * The relay as a newcomer runs it: relay routes plus the companion page at
+ * "/" and the phone app at "/mobile.html", all at the relay's origin.
+ */
+export async function startStandaloneRelay(
+  options: RelayOptions & { host: string; port: number },
+): Promise<StandaloneRelay> {
+  let pages: ((req: IncomingMessage, res: ServerResponse) => void) | null = null;
+  const server = await startRelayServer({
+    ...options,
+    fallback: (req, res) => {
+      if (pages) return pages(req, res);
+      res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' }).end('starting…');
+    },
+  });
+  const vite = await createDevkitVite(server.origin);
+  pages = viteWithPageRoutes(vite, { companionAtRoot: true });
+  return {
+    server,
+    vite,
+    async close() {
+      await server.close();
+      await vite.close();
+    },
+  };
+}
+
+/** Relay settings from the environment (see README). */
+export function relayOptionsFromEnv(env: NodeJS.ProcessEnv): RelayOptions & { host: string; port: number } {
+  const options: RelayOptions & { host: string; port: number } = {
+    host: env.RELAY_HOST || '127.0.0.1',
+    port: parsePort(env.RELAY_PORT, 8787, 'RELAY_PORT'),
+  };
+  if (env.RELAY_ICE_SERVERS) options.iceServers = parseIceServers(env.RELAY_ICE_SERVERS);
+  if (env.RELAY_ALLOWED_ORIGINS) {
+    options.allowedOrigins = env.RELAY_ALLOWED_ORIGINS.split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean);
+  }
+  const engine: Partial<ChatEngine> = {
+    baseUrl: env.RELAY_AI_BASE_URL,
+    model: env.RELAY_AI_MODEL,
+    apiKey: env.RELAY_AI_API_KEY,
+  };
+  if (engine.baseUrl && engine.model && engine.apiKey)
+    options.refine = { builtinEngine: engine as ChatEngine };
+  return options;
+}
+
+export function parsePort(text: string | undefined, fallback: number, name: string): number {
+  if (text === undefined || text === '') return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`${name} must be a port number, got "${text}"`);
+  return port;
+}
+
+function parseIceServers(text: string): IceServerJson[] {
+  const list: unknown = JSON.parse(text);
+  const valid =
+    Array.isArray(list) &&
+    list.length > 0 &&
+    list.every((entry) => typeof entry === 'object' && entry !== null && 'urls' in entry);
+  if (!valid) throw new Error('RELAY_ICE_SERVERS must be a non-empty JSON list of {"urls": …} objects');
+  return list as IceServerJson[];
+}
+
+/** An address to open in a browser, also when the relay listens on every interface. */
+export function browsableOrigin(origin: string): string {
+  return origin.replace('//0.0.0.0:', '//127.0.0.1:').replace('//[::]:', '//127.0.0.1:');
+}
