@@ -18,6 +18,19 @@ export const DEFAULT_SERVICE_ORIGIN: string =
 export const P2P_AUTH_PREFIX = 'TAVLO-P2P|';
 
 /**
+ * Built-in ICE servers, used whenever the service origin's /api/ice gives no
+ * usable list: public STUN endpoints their operators publish for anyone to
+ * use (Cloudflare's Realtime docs; Nextcloud's and Threema's servers from the
+ * hourly-checked always-online-stun list; Google's long-documented one).
+ */
+export const DEFAULT_STUN_SERVERS: readonly string[] = [
+  'stun:stun.cloudflare.com:3478',
+  'stun:stun.nextcloud.com:3478',
+  'stun:stun.threema.ch:3478',
+  'stun:stun.l.google.com:19302',
+];
+
+/**
  * Two keywords that also mark a wish as a coding task for the local prompt
  * engine: the lower-case names of a widely used cross-platform mobile
  * UI framework and of its programming language (our choice; the engine's

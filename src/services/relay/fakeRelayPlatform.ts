@@ -1,0 +1,300 @@
+/**
+ * Fakes of the relay client's platform objects and of the clock, for the
+ * client's deterministic unit tests: they record what the client does and
+ * let a test play the relay, the computer and time.
+ */
+import type { Clock, TimerHandle } from '../../core/clock';
+import type { IceCandidateJson, SessionDescriptionJson } from '../../protocol/messages';
+import type {
+  DataChannelEvents,
+  HttpResponse,
+  PeerConnectionConfig,
+  PeerConnectionEvents,
+  RelayDataChannel,
+  RelayPeerConnection,
+  RelayPlatform,
+  SignalSocket,
+  SignalSocketEvents,
+} from './relayPlatform';
+
+/** Lets pending promise continuations (and a few rounds of the event loop) run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** Waits, on real time, for work that is truly asynchronous (Web Crypto) to show its effect. */
+export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (condition()) return;
+    await new Promise<void>((resolve) => setTimeout(resolve, 2));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+interface FakeTimer {
+  id: number;
+  due: number;
+  callback: () => void;
+  everyMs: number | null;
+}
+
+export class FakeClock implements Clock {
+  private _now: number;
+  private _nextId = 1;
+  private _timers = new Map<number, FakeTimer>();
+
+  constructor(startMs = 1_700_000_000_000) {
+    this._now = startMs;
+  }
+
+  now(): number {
+    return this._now;
+  }
+
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    return this._add(callback, ms, null);
+  }
+
+  setInterval(callback: () => void, ms: number): TimerHandle {
+    return this._add(callback, ms, ms);
+  }
+
+  clearTimeout(handle: TimerHandle): void {
+    this._timers.delete(handle as number);
+  }
+
+  clearInterval(handle: TimerHandle): void {
+    this._timers.delete(handle as number);
+  }
+
+  /** Pending timers' delays from now, soonest first. */
+  pendingDelays(): number[] {
+    return [...this._timers.values()].map((t) => t.due - this._now).sort((a, b) => a - b);
+  }
+
+  /** Moves time forward, firing due timers in order and letting promise continuations run after each. */
+  async advance(ms: number): Promise<void> {
+    const target = this._now + ms;
+    await settle();
+    for (;;) {
+      const next = [...this._timers.values()]
+        .filter((t) => t.due <= target)
+        .sort((a, b) => a.due - b.due || a.id - b.id)[0];
+      if (!next) break;
+      this._now = next.due;
+      if (next.everyMs === null) this._timers.delete(next.id);
+      else next.due += next.everyMs;
+      next.callback();
+      await settle();
+    }
+    this._now = target;
+    await settle();
+  }
+
+  private _add(callback: () => void, ms: number, everyMs: number | null): number {
+    const id = this._nextId++;
+    this._timers.set(id, { id, due: this._now + Math.max(0, ms), callback, everyMs });
+    return id;
+  }
+}
+
+export class FakeSocket implements SignalSocket {
+  readonly sent: string[] = [];
+  closed = false;
+
+  constructor(
+    readonly url: string,
+    private readonly _events: SignalSocketEvents,
+  ) {}
+
+  send(text: string): void {
+    if (this.closed) throw new Error('socket closed');
+    this.sent.push(text);
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  /** What the client sent, decoded. */
+  sentJson(): Record<string, unknown>[] {
+    return this.sent.map((text) => JSON.parse(text));
+  }
+
+  /** A frame from the relay: objects are sent as JSON text, anything else as it is. */
+  receive(frame: unknown): void {
+    this._events.onMessage(typeof frame === 'object' && frame !== null ? JSON.stringify(frame) : frame);
+  }
+
+  error(): void {
+    this._events.onError();
+  }
+
+  serverClose(code = 1006): void {
+    this.closed = true;
+    this._events.onClose(code);
+  }
+}
+
+export class FakeDataChannel implements RelayDataChannel {
+  readyState = 'open';
+  bufferedAmount = 0;
+  readonly sent: (string | Uint8Array)[] = [];
+  closeCalls = 0;
+  private _events: DataChannelEvents | null = null;
+  /** Bytes each send adds to the buffer; tests drain it by hand to show back-pressure. */
+  bufferSends = false;
+
+  send(data: string | Uint8Array): void {
+    if (this.readyState !== 'open') throw new Error('channel not open');
+    this.sent.push(data);
+    if (this.bufferSends) this.bufferedAmount += typeof data === 'string' ? data.length : data.length;
+  }
+
+  close(): void {
+    this.closeCalls++;
+    this.readyState = 'closed';
+  }
+
+  bind(events: DataChannelEvents): () => void {
+    this._events = events;
+    return () => {
+      if (this._events === events) this._events = null;
+    };
+  }
+
+  /** Text messages the client sent, decoded. */
+  sentJson(): Record<string, unknown>[] {
+    return this.sent.filter((m): m is string => typeof m === 'string').map((m) => JSON.parse(m));
+  }
+
+  sentBinary(): Uint8Array[] {
+    return this.sent.filter((m): m is Uint8Array => typeof m !== 'string');
+  }
+
+  /** A message from the computer: objects go as JSON text, anything else as it is. */
+  receive(message: unknown): void {
+    this._events?.onMessage(
+      typeof message === 'object' && message !== null && !(message instanceof Uint8Array)
+        ? JSON.stringify(message)
+        : message,
+    );
+  }
+
+  /** The channel's state changes on the computer's side (or the stack's). */
+  changeState(state: string): void {
+    this.readyState = state;
+    this._events?.onStateChange(state);
+  }
+}
+
+export class FakePeerConnection implements RelayPeerConnection {
+  hasRemoteDescription = false;
+  remoteDescription: SessionDescriptionJson | null = null;
+  localDescription: SessionDescriptionJson | null = null;
+  readonly added: IceCandidateJson[] = [];
+  closed = false;
+  /** Makes setRemoteDescription wait until the test calls the returned release. */
+  holdRemoteDescription = false;
+  private _releaseRemote: (() => void) | null = null;
+
+  constructor(
+    readonly config: PeerConnectionConfig,
+    readonly events: PeerConnectionEvents,
+  ) {}
+
+  async setRemoteDescription(description: SessionDescriptionJson): Promise<void> {
+    if (this.closed) throw new Error('closed');
+    if (this.holdRemoteDescription) {
+      await new Promise<void>((resolve) => {
+        this._releaseRemote = resolve;
+      });
+    }
+    if (description.type !== 'offer') throw new Error('not an offer');
+    this.remoteDescription = description;
+    this.hasRemoteDescription = true;
+  }
+
+  releaseRemoteDescription(): void {
+    this._releaseRemote?.();
+  }
+
+  async createAnswer(): Promise<SessionDescriptionJson> {
+    if (this.closed) throw new Error('closed');
+    return { type: 'answer', sdp: `answer-to:${this.remoteDescription?.sdp}` };
+  }
+
+  async setLocalDescription(description: SessionDescriptionJson): Promise<void> {
+    if (this.closed) throw new Error('closed');
+    this.localDescription = description;
+  }
+
+  async addIceCandidate(candidate: IceCandidateJson): Promise<void> {
+    if (this.closed) throw new Error('closed');
+    this.added.push(candidate);
+    if (candidate.candidate === 'bad') throw new Error('refused');
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  /** The computer's channel arrives; returns it for the test to drive. */
+  announceChannel(channel = new FakeDataChannel()): FakeDataChannel {
+    this.events.onDataChannel(channel);
+    return channel;
+  }
+
+  changeState(state: string): void {
+    this.events.onConnectionStateChange(state);
+  }
+}
+
+type HttpHandler = (url: string, signal: AbortSignal) => Promise<HttpResponse>;
+
+export function jsonResponse(body: unknown, status = 200): HttpResponse {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  return { status, text: async () => text };
+}
+
+export class FakeRelayPlatform implements RelayPlatform {
+  readonly sockets: FakeSocket[] = [];
+  readonly peers: FakePeerConnection[] = [];
+  readonly requests: string[] = [];
+  /** Opening a socket throws while this is set. */
+  socketOpenFails = false;
+  /** Creating a peer connection throws for configurations this refuses. */
+  refuseConfig: ((config: PeerConnectionConfig) => boolean) | null = null;
+  http: HttpHandler = async () => jsonResponse({ iceServers: [{ urls: 'stun:127.0.0.1:9' }] });
+
+  openSignalSocket(url: string, events: SignalSocketEvents): SignalSocket {
+    if (this.socketOpenFails) throw new Error('cannot open');
+    const socket = new FakeSocket(url, events);
+    this.sockets.push(socket);
+    return socket;
+  }
+
+  httpGet(url: string, signal: AbortSignal): Promise<HttpResponse> {
+    this.requests.push(url);
+    return this.http(url, signal);
+  }
+
+  createPeerConnection(config: PeerConnectionConfig, events: PeerConnectionEvents): RelayPeerConnection {
+    if (this.refuseConfig?.(config)) throw new Error('bad configuration');
+    const pc = new FakePeerConnection(config, events);
+    this.peers.push(pc);
+    return pc;
+  }
+
+  get socket(): FakeSocket {
+    const socket = this.sockets.at(-1);
+    if (!socket) throw new Error('no socket opened');
+    return socket;
+  }
+
+  get peer(): FakePeerConnection {
+    const pc = this.peers.at(-1);
+    if (!pc) throw new Error('no peer connection');
+    return pc;
+  }
+}
