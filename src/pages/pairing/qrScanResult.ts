@@ -1,0 +1,7 @@
+import type { ParsedQrTarget } from '../../models/pairingLink';
+
+/** What the pairing screen hands back: the accepted link and the temporary-mode switch at that moment. */
+export interface QrScanResult {
+  readonly target: ParsedQrTarget;
+  readonly isTemporary: boolean;
+}
