@@ -1,0 +1,158 @@
+import { describe, expect, it, vi } from 'vitest';
+import { PairedComputer } from '../../models/pairedComputer';
+import { ParsedQrTarget } from '../../models/pairingLink';
+import { MemoryPreferences } from '../../platform/preferences';
+import { MemorySecureStore } from '../../platform/secureStore';
+import { StorageKeys, StorageService } from '../../services/storageService';
+import type { QrScanResult } from './qrScanResult';
+import { _autoReconnectLastPc, _openScanner, lanCodeHintText, type ScanHandlingHost } from './scanHandling';
+
+const ORIGIN = 'https://relay.example.com';
+const relayLink = (room: string, secret: string) => `${ORIGIN}/mobile.html#${room}.${secret}`;
+const LAN_LINK = 'tavlo://pair?device_id=d1&shared_secret=s1&ips=10.0.0.2&device_name=%E4%B9%A6%E6%88%BF';
+
+async function makeHome(scans: Array<QrScanResult | undefined>) {
+  const preferences = new MemoryPreferences();
+  const secrets = new MemorySecureStore();
+  const storage = new StorageService({
+    openPreferences: async () => preferences,
+    secureStore: secrets,
+  });
+  await storage.init();
+  const calls: string[] = [];
+  const relay = { connect: vi.fn(async (..._args: [string, string, string]) => {}) };
+  const toast = vi.fn();
+  let mounted = true;
+  const host: ScanHandlingHost = {
+    storage,
+    relay,
+    openPairingScreen: async () => {
+      calls.push('pairing screen');
+      return scans.shift();
+    },
+    dismissKeyboard: () => calls.push('keyboard dismissed'),
+    toast,
+    isMounted: () => mounted,
+    now: () => 1_700_000_000_000,
+  };
+  return { storage, preferences, secrets, relay, toast, calls, host, unmount: () => (mounted = false) };
+}
+
+function scan(link: string, isTemporary = false): QrScanResult {
+  const target = ParsedQrTarget.tryParse(link);
+  if (!target) throw new Error(`not a pairing link: ${link}`);
+  return { target, isTemporary };
+}
+
+describe('_openScanner', () => {
+  it('stores a relay computer first and active with its secret, then connects with the scanned secret', async () => {
+    const home = await makeHome([scan(relayLink('room-abcdefgh', 'secret-123456'))]);
+    await _openScanner(home.host);
+    expect(home.calls).toEqual(['keyboard dismissed', 'pairing screen']);
+    const [computer] = home.storage.computers;
+    expect(computer.toJson()).toEqual({
+      id: 'p2p_room-abcdefgh',
+      name: '电脑 (relay)',
+      mode: 'p2pCloud',
+      lastConnectedAtMs: 1_700_000_000_000,
+      isTemporary: false,
+      signalingOrigin: ORIGIN,
+      roomId: 'room-abcdefgh',
+      lanDeviceId: '',
+      lanIps: [],
+      lanPort: 45821,
+    });
+    expect(home.storage.activeComputerId).toBe('p2p_room-abcdefgh');
+    expect(await home.storage.loadComputerSecret('p2p_room-abcdefgh')).toBe('secret-123456');
+    expect(home.relay.connect).toHaveBeenCalledWith('room-abcdefgh', 'secret-123456', ORIGIN);
+    expect(home.toast).not.toHaveBeenCalled();
+  });
+
+  it('keeps one entry for a computer scanned twice, first, with the newer secret and the link name again', async () => {
+    const home = await makeHome([
+      scan(relayLink('room-abcdefgh', 'secret-old-0001')),
+      scan(relayLink('room-other-000', 'secret-other-01')),
+      scan(relayLink('room-abcdefgh', 'secret-new-0002')),
+    ]);
+    await _openScanner(home.host);
+    await home.storage.renameComputer('p2p_room-abcdefgh', '书房台式机');
+    await _openScanner(home.host);
+    await _openScanner(home.host);
+    expect(home.storage.computers.map((c) => [c.id, c.name])).toEqual([
+      ['p2p_room-abcdefgh', '电脑 (relay)'],
+      ['p2p_room-other-000', '电脑 (relay)'],
+    ]);
+    expect(home.secrets.values.get('tavlo_pc_secret_p2p_room-abcdefgh')).toBe('secret-new-0002');
+    expect(home.relay.connect).toHaveBeenLastCalledWith('room-abcdefgh', 'secret-new-0002', ORIGIN);
+  });
+
+  it('marks a temporary computer in its name and never writes it to the preferences', async () => {
+    const home = await makeHome([scan(relayLink('room-abcdefgh', 'secret-123456'), true)]);
+    await _openScanner(home.host);
+    const [computer] = home.storage.computers;
+    expect(computer.name).toBe('电脑 (relay) (临时)');
+    expect(computer.isTemporary).toBe(true);
+    expect(JSON.parse(home.preferences.values.get(StorageKeys.computers) ?? 'null')).toEqual([]);
+    expect(home.relay.connect).toHaveBeenCalledWith('room-abcdefgh', 'secret-123456', ORIGIN);
+  });
+
+  it('only toasts the hint for a local-network code: nothing stored, nothing connected', async () => {
+    const home = await makeHome([scan(LAN_LINK)]);
+    await _openScanner(home.host);
+    expect(home.toast).toHaveBeenCalledWith(lanCodeHintText('书房'));
+    expect(lanCodeHintText('书房')).toBe(
+      '已识别局域网伴侣码（书房），建议使用网页 5G P2P 二维码以获得跨网/双向光标全功能！',
+    );
+    expect(home.storage.computers).toEqual([]);
+    expect(home.secrets.values.size).toBe(0);
+    expect(home.relay.connect).not.toHaveBeenCalled();
+  });
+
+  it('does nothing when the screen closed without a result, or the home screen is gone', async () => {
+    const closed = await makeHome([undefined]);
+    await _openScanner(closed.host);
+    const gone = await makeHome([scan(relayLink('room-abcdefgh', 'secret-123456'))]);
+    gone.unmount();
+    await _openScanner(gone.host);
+    for (const home of [closed, gone]) {
+      expect(home.storage.computers).toEqual([]);
+      expect(home.relay.connect).not.toHaveBeenCalled();
+      expect(home.toast).not.toHaveBeenCalled();
+    }
+  });
+});
+
+describe('_autoReconnectLastPc', () => {
+  const stored = (id: string, mode: 'p2pCloud' | 'lanDirect') =>
+    new PairedComputer({
+      id,
+      name: id,
+      mode,
+      lastConnectedAtMs: 1,
+      signalingOrigin: ORIGIN,
+      roomId: `room-${id}`,
+    });
+
+  it('connects the active relay computer with its stored secret', async () => {
+    const home = await makeHome([]);
+    await home.storage.saveComputer(stored('b', 'p2pCloud'), 'secret-b');
+    await home.storage.saveComputer(stored('a', 'p2pCloud'), 'secret-a');
+    await home.storage.selectComputer('b');
+    await _autoReconnectLastPc(home.storage, home.relay);
+    expect(home.relay.connect).toHaveBeenCalledExactlyOnceWith('room-b', 'secret-b', ORIGIN);
+  });
+
+  it.each([
+    ['no computer', async (_s: StorageService) => {}],
+    [
+      'a local-network active computer',
+      async (s: StorageService) => s.saveComputer(stored('lan', 'lanDirect'), 'x'),
+    ],
+    ['an empty secret', async (s: StorageService) => s.saveComputer(stored('a', 'p2pCloud'), '')],
+  ])('connects nothing with %s', async (_, prepare) => {
+    const home = await makeHome([]);
+    await prepare(home.storage);
+    await _autoReconnectLastPc(home.storage, home.relay);
+    expect(home.relay.connect).not.toHaveBeenCalled();
+  });
+});

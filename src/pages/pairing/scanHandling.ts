@@ -1,0 +1,77 @@
+import { ConnectionMode } from '../../models/connectionMode';
+import { DEFAULT_LAN_PORT, PairedComputer } from '../../models/pairedComputer';
+import type { QrScanResult } from './qrScanResult';
+
+/** The parts of the storage service pairing uses. */
+export interface PairingStorage {
+  readonly activeComputer: PairedComputer | null | undefined;
+  saveComputer(computer: PairedComputer, secret: string): Promise<void>;
+  loadComputerSecret(id: string): Promise<string | null | undefined>;
+}
+
+/** The part of the relay client pairing uses. */
+export interface PairingRelay {
+  connect(roomId: string, secret: string, signalingOrigin: string): Promise<void>;
+}
+
+/** What the home screen lends to its scan action. */
+export interface ScanHandlingHost {
+  readonly storage: PairingStorage;
+  readonly relay: PairingRelay;
+  /** Pushes the pairing screen and resolves when it is gone. */
+  openPairingScreen(): Promise<QrScanResult | null | undefined>;
+  dismissKeyboard(): void;
+  toast(text: string): void;
+  /** False once the home screen is gone; late results are then dropped. */
+  isMounted(): boolean;
+  now?: () => number;
+}
+
+export function lanCodeHintText(displayName: string): string {
+  return `已识别局域网伴侣码（${displayName}），建议使用网页 5G P2P 二维码以获得跨网/双向光标全功能！`;
+}
+
+/** The stored form of a relay computer just scanned. */
+export function pairedComputerFromScan(result: QrScanResult, nowMs: number): PairedComputer {
+  const { target, isTemporary } = result;
+  return new PairedComputer({
+    id: `p2p_${target.roomId}`,
+    name: isTemporary ? `${target.displayName} (临时)` : target.displayName,
+    mode: ConnectionMode.p2pCloud,
+    lastConnectedAtMs: nowMs,
+    isTemporary,
+    signalingOrigin: target.signalingOrigin,
+    roomId: target.roomId,
+    lanDeviceId: '',
+    lanIps: [],
+    lanPort: DEFAULT_LAN_PORT,
+  });
+}
+
+/**
+ * The home screen's scan action: the pairing screen, then for a relay code
+ * store the computer (first, active, secret kept) and connect with the
+ * scanned secret. Local-network codes are only answered with a hint.
+ */
+export async function _openScanner(host: ScanHandlingHost): Promise<void> {
+  host.dismissKeyboard();
+  const result = await host.openPairingScreen();
+  if (!result || !host.isMounted()) return;
+  const { target } = result;
+  if (target.mode === ConnectionMode.lanDirect) {
+    host.toast(lanCodeHintText(target.displayName));
+    return;
+  }
+  const computer = pairedComputerFromScan(result, (host.now ?? Date.now)());
+  await host.storage.saveComputer(computer, target.secret);
+  await host.relay.connect(target.roomId, target.secret, target.signalingOrigin);
+}
+
+/** Once after the home screen's first frame: reconnect the active relay computer when its secret is known. */
+export async function _autoReconnectLastPc(storage: PairingStorage, relay: PairingRelay): Promise<void> {
+  const computer = storage.activeComputer;
+  if (!computer || computer.mode !== ConnectionMode.p2pCloud) return;
+  const secret = await storage.loadComputerSecret(computer.id);
+  if (!secret) return;
+  await relay.connect(computer.roomId, secret, computer.signalingOrigin);
+}
