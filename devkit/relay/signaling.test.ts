@@ -1,0 +1,236 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { type RelayServer, startRelayServer } from './server';
+
+/** A real client socket with its inbox. */
+interface Client {
+  ws: WebSocket;
+  inbox: string[];
+  closed: Promise<number>;
+  /** Resolves with the next text frame at or after `index` matching the type. */
+  nextOfType(type: string): Promise<Record<string, unknown>>;
+}
+
+let relay: RelayServer;
+const clients: WebSocket[] = [];
+
+beforeEach(async () => {
+  relay = await startRelayServer({ maxFrameBytes: 4096, heartbeatMs: 100 });
+});
+
+afterEach(async () => {
+  for (const ws of clients.splice(0)) ws.terminate();
+  await relay.close();
+});
+
+function join(room: string, role: string, origin = relay.origin): Promise<Client> {
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}/signal?room=${room}&role=${role}`);
+  clients.push(ws);
+  const inbox: string[] = [];
+  const waiters: (() => void)[] = [];
+  ws.on('message', (data) => {
+    inbox.push(data.toString());
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  const client: Client = {
+    ws,
+    inbox,
+    closed,
+    async nextOfType(type) {
+      for (;;) {
+        const found = inbox.map((text) => JSON.parse(text)).find((m) => m.type === type);
+        if (found) {
+          inbox.splice(
+            inbox.findIndex((text) => JSON.parse(text).type === type),
+            1,
+          );
+          return found;
+        }
+        await new Promise<void>((resolve) => waiters.push(resolve));
+      }
+    },
+  };
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(client));
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
+    ws.once('error', reject);
+  });
+}
+
+/** Waits long enough for the relay to have forwarded anything it was going to. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 80));
+
+const ROOM = 'room-abcdef123456';
+const OFFER = '{ "type":"offer","sdp":{"type":"offer","sdp":"v=0\\r\\n"} , "extra": [1,2] }';
+
+describe('signaling rooms', () => {
+  it('announces presence both ways and passes offer, answer and ice unchanged', async () => {
+    const phone = await join(ROOM, 'mobile');
+    expect(await phone.nextOfType('room_joined')).toEqual({ type: 'room_joined', peer_present: false });
+    const computer = await join(ROOM, 'desktop');
+    expect(await computer.nextOfType('room_joined')).toEqual({ type: 'room_joined', peer_present: true });
+    expect(await phone.nextOfType('peer_joined')).toEqual({ type: 'peer_joined' });
+
+    computer.ws.send(OFFER);
+    await phone.nextOfType('offer');
+    expect(phone.inbox).toEqual([]);
+    const answer = JSON.stringify({ type: 'answer', sdp: { type: 'answer', sdp: 'v=0' } });
+    const ice = JSON.stringify({
+      type: 'ice',
+      candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 },
+    });
+    phone.ws.send(answer);
+    phone.ws.send(ice);
+    computer.ws.send(ice);
+    await settle();
+    expect(computer.inbox).toEqual([answer, ice]);
+    expect(phone.inbox).toEqual([ice]);
+  });
+
+  it('forwards the exact text of a frame', async () => {
+    const phone = await join(ROOM, 'mobile');
+    const computer = await join(ROOM, 'desktop');
+    await phone.nextOfType('peer_joined');
+    phone.inbox.length = 0;
+    computer.ws.send(OFFER);
+    await settle();
+    expect(phone.inbox).toEqual([OFFER]);
+  });
+
+  it('tells the phone when the computer leaves, and forgets empty rooms', async () => {
+    const phone = await join(ROOM, 'mobile');
+    const computer = await join(ROOM, 'desktop');
+    await phone.nextOfType('peer_joined');
+    computer.ws.close();
+    expect(await phone.nextOfType('peer_left')).toEqual({ type: 'peer_left' });
+    expect(relay.relay.signaling.roomCount).toBe(1);
+    phone.ws.close();
+    await phone.closed;
+    await settle();
+    expect(relay.relay.signaling.roomCount).toBe(0);
+  });
+
+  it('closes a second phone with 4006 and keeps the first one connected', async () => {
+    const phone = await join(ROOM, 'mobile');
+    const computer = await join(ROOM, 'desktop');
+    await phone.nextOfType('peer_joined');
+    const intruder = await join(ROOM, 'mobile');
+    expect(await intruder.closed).toBe(4006);
+    await settle();
+    // The refused socket was never in the room: no peer_left, and the first phone still hears the computer.
+    expect(computer.inbox.map((t) => JSON.parse(t).type)).toEqual(['room_joined']);
+    computer.ws.send(OFFER);
+    await phone.nextOfType('offer');
+  });
+
+  it('does not refuse a phone that reopens its socket right after closing the old one', async () => {
+    const first = await join(ROOM, 'mobile');
+    first.ws.close();
+    const again = await join(ROOM, 'mobile');
+    expect(await again.nextOfType('room_joined')).toEqual({ type: 'room_joined', peer_present: false });
+    await settle();
+    expect(again.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('lets a rejoining computer replace its old socket', async () => {
+    const phone = await join(ROOM, 'mobile');
+    const oldComputer = await join(ROOM, 'desktop');
+    await phone.nextOfType('peer_joined');
+    phone.inbox.length = 0;
+    const newComputer = await join(ROOM, 'desktop');
+    expect(await oldComputer.closed).toBe(4001);
+    expect(await phone.nextOfType('peer_joined')).toEqual({ type: 'peer_joined' });
+    await settle();
+    expect(phone.inbox).toEqual([]); // the replaced socket's close is no "peer_left"
+
+    oldComputer.ws.send(OFFER); // already closed on our side: must not arrive
+    newComputer.ws.send(OFFER);
+    await phone.nextOfType('offer');
+    const answer = JSON.stringify({ type: 'answer', sdp: { type: 'answer', sdp: 'v=0' } });
+    phone.ws.send(answer);
+    await settle();
+    expect(newComputer.inbox.filter((t) => t === answer)).toHaveLength(1);
+  });
+
+  it('frees the room of a phone that vanished without closing', async () => {
+    const ghost = await join(ROOM, 'mobile');
+    // Stop reading: the socket can no longer answer the relay's pings.
+    (ghost.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    const phone = await join(ROOM, 'mobile');
+    expect(await phone.nextOfType('room_joined')).toEqual({ type: 'room_joined', peer_present: false });
+  });
+
+  it.each([
+    ['a room id that is too short', 'short', 'mobile'],
+    ['a room id with other characters', 'room%2F..%2Fabcdefgh', 'mobile'],
+    ['a room id that is too long', 'r'.repeat(129), 'desktop'],
+    ['an unknown role', ROOM, 'viewer'],
+    ['a missing role', ROOM, ''],
+  ])('refuses %s before the handshake', async (_name, room, role) => {
+    await expect(join(room, role)).rejects.toThrow('refused with 400');
+    expect(relay.relay.signaling.roomCount).toBe(0);
+  });
+});
+
+describe('malformed frames', () => {
+  it('drops every frame that is not a forwarded signal and keeps both sockets working', async () => {
+    const phone = await join(ROOM, 'mobile');
+    const computer = await join(ROOM, 'desktop');
+    await phone.nextOfType('peer_joined');
+    phone.inbox.length = 0;
+    const junk: (string | Buffer)[] = [
+      'not json',
+      '',
+      '[{"type":"offer"}]',
+      '"offer"',
+      '42',
+      'null',
+      '{"sdp":{}}',
+      '{"type":7}',
+      '{"type":"room_joined","peer_present":true}',
+      '{"type":"peer_left"}',
+      '{"type":"hello"}',
+      `{"type":"offer","pad":"${'x'.repeat(5000)}"}`,
+      Buffer.from('{"type":"offer"}'),
+    ];
+    for (const frame of junk) computer.ws.send(frame);
+    // Direction matters too: the phone does not make offers, the computer does not answer.
+    phone.ws.send('{"type":"offer","sdp":{"type":"offer","sdp":"x"}}');
+    computer.ws.send('{"type":"answer","sdp":{"type":"answer","sdp":"x"}}');
+    await settle();
+    expect(phone.inbox).toEqual([]);
+    expect(computer.inbox.map((t) => JSON.parse(t).type)).toEqual(['room_joined']);
+
+    computer.ws.send(OFFER);
+    await phone.nextOfType('offer');
+    expect(phone.ws.readyState).toBe(WebSocket.OPEN);
+    expect(computer.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('closes only the socket that sends a frame far beyond the limit', async () => {
+    const phone = await join(ROOM, 'mobile');
+    const computer = await join(ROOM, 'desktop');
+    await phone.nextOfType('peer_joined');
+    computer.ws.send('x'.repeat(2 * 1024 * 1024));
+    expect(await computer.closed).toBe(1009);
+    await phone.nextOfType('peer_left');
+    const back = await join(ROOM, 'desktop');
+    back.ws.send(OFFER);
+    await phone.nextOfType('offer');
+  });
+});
+
+describe('restarting', () => {
+  it('drops every socket on close and starts again on the same port', async () => {
+    const phone = await join(ROOM, 'mobile');
+    const { port, origin } = relay;
+    await relay.close();
+    expect(await phone.closed).not.toBe(4006);
+    relay = await startRelayServer({ port });
+    expect(relay.origin).toBe(origin);
+    const again = await join(ROOM, 'mobile');
+    expect(await again.nextOfType('room_joined')).toEqual({ type: 'room_joined', peer_present: false });
+  });
+});
