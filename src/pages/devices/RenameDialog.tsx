@@ -1,5 +1,6 @@
 import { Dialog } from '@base-ui/react/dialog';
 import { useRef, useState } from 'react';
+import { useBackToClose } from '../../app/useBackToClose';
 import { useNotifier } from '../../core/useNotifier';
 import type { PairedComputer } from '../../models/pairedComputer';
 import type { DevicesSheetController } from './devicesSheetController';
@@ -10,6 +11,7 @@ export function RenameDialog({ controller }: { controller: DevicesSheetControlle
   const request = controller.renameDialog;
   useNotifier(request);
   const computer = request.isOpen ? controller.renaming : null;
+  useBackToClose(computer !== null, () => request.answer(null));
   return (
     <Dialog.Root open={computer !== null} onOpenChange={(next) => (next ? undefined : request.answer(null))}>
       <Dialog.Portal>

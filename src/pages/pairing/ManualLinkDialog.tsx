@@ -1,5 +1,6 @@
 import { Dialog } from '@base-ui/react/dialog';
 import { useRef, useState } from 'react';
+import { useBackToClose } from '../../app/useBackToClose';
 import { useNotifier } from '../../core/useNotifier';
 import type { DialogRequest } from './dialogRequest';
 import './pairingDialog.css';
@@ -8,6 +9,7 @@ import './pairingDialog.css';
 export function ManualLinkDialog({ request }: { request: DialogRequest<string> }) {
   useNotifier(request);
   const open = request.isOpen;
+  useBackToClose(open, () => request.answer(null));
   return (
     <Dialog.Root open={open} onOpenChange={(next) => (next ? undefined : request.answer(null))}>
       <Dialog.Portal>

@@ -1,11 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PairedComputer } from '../../models/pairedComputer';
 import { ParsedQrTarget } from '../../models/pairingLink';
 import { MemoryPreferences } from '../../platform/preferences';
 import { MemorySecureStore } from '../../platform/secureStore';
 import { StorageKeys, StorageService } from '../../services/storageService';
 import type { QrScanResult } from './qrScanResult';
-import { _autoReconnectLastPc, _openScanner, lanCodeHintText, type ScanHandlingHost } from './scanHandling';
+import { _openScanner, lanCodeHintText, type ScanHandlingHost } from './scanHandling';
 
 const ORIGIN = 'https://relay.example.com';
 const relayLink = (room: string, secret: string) => `${ORIGIN}/mobile.html#${room}.${secret}`;
@@ -119,40 +118,5 @@ describe('_openScanner', () => {
       expect(home.relay.connect).not.toHaveBeenCalled();
       expect(home.toast).not.toHaveBeenCalled();
     }
-  });
-});
-
-describe('_autoReconnectLastPc', () => {
-  const stored = (id: string, mode: 'p2pCloud' | 'lanDirect') =>
-    new PairedComputer({
-      id,
-      name: id,
-      mode,
-      lastConnectedAtMs: 1,
-      signalingOrigin: ORIGIN,
-      roomId: `room-${id}`,
-    });
-
-  it('connects the active relay computer with its stored secret', async () => {
-    const home = await makeHome([]);
-    await home.storage.saveComputer(stored('b', 'p2pCloud'), 'secret-b');
-    await home.storage.saveComputer(stored('a', 'p2pCloud'), 'secret-a');
-    await home.storage.selectComputer('b');
-    await _autoReconnectLastPc(home.storage, home.relay);
-    expect(home.relay.connect).toHaveBeenCalledExactlyOnceWith('room-b', 'secret-b', ORIGIN);
-  });
-
-  it.each([
-    ['no computer', async (_s: StorageService) => {}],
-    [
-      'a local-network active computer',
-      async (s: StorageService) => s.saveComputer(stored('lan', 'lanDirect'), 'x'),
-    ],
-    ['an empty secret', async (s: StorageService) => s.saveComputer(stored('a', 'p2pCloud'), '')],
-  ])('connects nothing with %s', async (_, prepare) => {
-    const home = await makeHome([]);
-    await prepare(home.storage);
-    await _autoReconnectLastPc(home.storage, home.relay);
-    expect(home.relay.connect).not.toHaveBeenCalled();
   });
 });

@@ -2,11 +2,9 @@ import { ConnectionMode } from '../../models/connectionMode';
 import { DEFAULT_LAN_PORT, PairedComputer } from '../../models/pairedComputer';
 import type { QrScanResult } from './qrScanResult';
 
-/** The parts of the storage service pairing uses. */
+/** The part of the storage service pairing uses. */
 export interface PairingStorage {
-  readonly activeComputer: PairedComputer | null | undefined;
   saveComputer(computer: PairedComputer, secret: string): Promise<void>;
-  loadComputerSecret(id: string): Promise<string | null | undefined>;
 }
 
 /** The part of the relay client pairing uses. */
@@ -65,13 +63,4 @@ export async function _openScanner(host: ScanHandlingHost): Promise<void> {
   const computer = pairedComputerFromScan(result, (host.now ?? Date.now)());
   await host.storage.saveComputer(computer, target.secret);
   await host.relay.connect(target.roomId, target.secret, target.signalingOrigin);
-}
-
-/** Once after the home screen's first frame: reconnect the active relay computer when its secret is known. */
-export async function _autoReconnectLastPc(storage: PairingStorage, relay: PairingRelay): Promise<void> {
-  const computer = storage.activeComputer;
-  if (!computer || computer.mode !== ConnectionMode.p2pCloud) return;
-  const secret = await storage.loadComputerSecret(computer.id);
-  if (!secret) return;
-  await relay.connect(computer.roomId, secret, computer.signalingOrigin);
 }
