@@ -1,0 +1,62 @@
+import type { Page } from '@playwright/test';
+import { type RelayServer, startRelayServer } from '../devkit/relay/server';
+import type {} from './pages/relayHarness';
+import { expect, serviceOrigin, test } from './support/fixtures';
+
+// A relay of its own that the test stops for several seconds and starts again on the same port.
+
+const snapshot = (page: Page) => page.evaluate(() => window.relayHarness.snapshot());
+const stateOf = async (page: Page) => (await snapshot(page)).state;
+
+let relay: RelayServer | null = null;
+test.afterEach(async () => {
+  await relay?.close();
+  relay = null;
+});
+
+test('the client rejoins within 1.6 s of the relay coming back, without any user action', async ({
+  page,
+  openCompanion,
+}) => {
+  relay = await startRelayServer({ port: 0 });
+  const { port, origin } = relay;
+  const companion = await openCompanion({ relayOrigin: origin });
+  await page.goto(`${serviceOrigin()}/e2e/pages/relayHarness.html`);
+  await page.evaluate(([room, secret, o]) => window.relayHarness.connect(room, secret, o), [
+    companion.roomId,
+    companion.secret,
+    origin,
+  ] as const);
+  await expect.poll(() => stateOf(page), { timeout: 15_000 }).toBe('connected');
+
+  // The relay goes away: the established link does not need it.
+  await relay.close();
+  relay = null;
+  await page.waitForTimeout(1500);
+  expect(await snapshot(page)).toMatchObject({ state: 'connected', isReady: true });
+  expect(await page.evaluate(() => window.relayHarness.sockets().length)).toBe(1);
+
+  // Now the link drops too; the client keeps trying the relay every 1.6 s.
+  await companion.closePeer();
+  await expect.poll(() => stateOf(page), { timeout: 20_000 }).toBe('signaling');
+  await page.waitForTimeout(5000);
+  const attempts = await page.evaluate(() => window.relayHarness.sockets().map((s) => s.at));
+  expect(attempts.length).toBeGreaterThanOrEqual(4);
+  for (let i = 2; i < attempts.length; i++) {
+    expect(attempts[i] - attempts[i - 1]).toBeGreaterThanOrEqual(1590);
+    expect(attempts[i] - attempts[i - 1]).toBeLessThan(2100);
+  }
+  expect(await stateOf(page)).toBe('signaling');
+
+  relay = await startRelayServer({ port });
+  const backAt = Date.now();
+  await expect.poll(() => stateOf(page), { timeout: 15_000 }).toBe('connected');
+  const joined = (await page.evaluate(() => window.relayHarness.history())).find(
+    (h) => h.at >= backAt && (h.state === 'waitingPeer' || h.state === 'connecting'),
+  );
+  expect(joined).toBeDefined();
+  expect(joined!.at - backAt).toBeLessThanOrEqual(1600 + 300);
+  await companion.waitForPhone();
+  const final = await page.evaluate(() => window.relayHarness.sendFinalText('中转恢复后'));
+  expect(final.ack?.ok).toBe(true);
+});
