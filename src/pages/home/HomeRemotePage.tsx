@@ -1,0 +1,526 @@
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import type { PageStack } from '../../app/pageStack';
+import { toaster } from '../../app/toast';
+import { systemClock } from '../../core/clock';
+import { useNotifier } from '../../core/useNotifier';
+import { newUuidV4 } from '../../core/uuid';
+import { clipboard } from '../../platform/clipboard';
+import { haptics } from '../../platform/haptics';
+import { keyboardInset } from '../../platform/keyboardInset';
+import { screenWakeLock } from '../../platform/wakeLock';
+import type { P2pRelayClient } from '../../services/relay/p2pRelayClient';
+import { RelayConnectionState } from '../../services/relay/relayConnectionState';
+import type { StorageService } from '../../services/storageService';
+import { MagneticHaptic, MagneticTechButton } from '../../widgets/MagneticTechButton';
+import { NeonOrbitBorderCard } from '../../widgets/NeonOrbitBorderCard';
+import { DevicesSheet } from '../devices/DevicesSheet';
+import { switchToComputer } from '../devices/devicesSheetController';
+import { QrPairPage } from '../pairing/QrPairPage';
+import type { QrScanResult } from '../pairing/qrScanResult';
+import { _openScanner } from '../pairing/scanHandling';
+import {
+  BulbIcon,
+  CameraIcon,
+  ChevronIcon,
+  GalleryIcon,
+  GearIcon,
+  HistoryIcon,
+  MoonIcon,
+  QrScanIcon,
+  SunIcon,
+} from './homeIcons';
+import { HomeRemoteController, type HomeRemoteDeps, type HomeScreenHooks } from './homeRemoteController';
+import { PromptManagerSheet } from './PromptManagerSheet';
+import { bindTextarea } from './textareaBinding';
+import './HomeRemotePage.css';
+
+export interface HomeRemotePageProps {
+  storage: StorageService;
+  relay: P2pRelayClient;
+  /** Where full-screen pages (the scanner) are pushed. */
+  pages?: PageStack;
+  /** Screens opened from here, over the built-in scanner and computers sheet. */
+  hooks?: HomeScreenHooks;
+  /** Platform seams, replaced in tests. */
+  platform?: Partial<Omit<HomeRemoteDeps, 'storage' | 'relay' | 'hooks'>>;
+}
+
+const INPUT_HINT_PLACEHOLDER = '轻点这里用语音或打字，30ms 直输电脑 AI 框…';
+
+/**
+ * The main screen: connection pill, mode tabs and, in direct mode, the input
+ * box that mirrors the computer's focused box with its controls. All
+ * behaviour is the controller's; this view renders it.
+ */
+export function HomeRemotePage({ storage, relay, pages, hooks, platform }: HomeRemotePageProps) {
+  const [home, setHome] = useState<HomeRemoteController | null>(null);
+  const [devicesOpen, setDevicesOpen] = useState(false);
+  // Read when the controller is made: the screen lives as long as the app.
+  const extras = useRef({ pages, hooks, platform });
+
+  // One controller per mounted screen; a later rebuild of the shell with the same services keeps it.
+  useEffect(() => {
+    const { pages, hooks, platform } = extras.current;
+    const builtIn: HomeScreenHooks = {
+      onOpenScanner: (h) =>
+        pages
+          ? _openScanner({
+              storage,
+              relay,
+              openPairingScreen: () => pages.push<QrScanResult>((done) => <QrPairPage done={done} />),
+              dismissKeyboard: () => h._dismissKeyboard(),
+              toast: (text) => h._toast(text),
+              isMounted: () => h.mounted,
+            })
+          : undefined,
+      onOpenDevices: () => setDevicesOpen(true),
+    };
+    const controller = new HomeRemoteController({
+      storage,
+      relay,
+      clock: systemClock,
+      clipboard,
+      haptics,
+      toaster,
+      wakeLock: screenWakeLock,
+      keyboard: keyboardInset,
+      newId: newUuidV4,
+      ...platform,
+      hooks: { ...builtIn, ...hooks },
+    });
+    controller.start();
+    setHome(controller);
+    const frame = requestAnimationFrame(() => controller.afterFirstFrame());
+    return () => {
+      cancelAnimationFrame(frame);
+      controller.dispose();
+    };
+  }, [storage, relay]);
+
+  if (!home?.mounted) return <div className="home" />;
+  return (
+    <>
+      <HomeRemoteView home={home} storage={storage} relay={relay} />
+      {devicesOpen && (
+        <DevicesSheet
+          storage={storage}
+          activeId={storage.activeComputer?.id ?? null}
+          onScanNew={() => home._openScanner()}
+          onSelect={(computer) => void switchToComputer(storage, relay, computer).catch(() => {})}
+          onClosed={() => setDevicesOpen(false)}
+        />
+      )}
+    </>
+  );
+}
+
+interface ViewProps {
+  home: HomeRemoteController;
+  storage: StorageService;
+  relay: P2pRelayClient;
+}
+
+function HomeRemoteView({ home, storage, relay }: ViewProps) {
+  useNotifier(home);
+  useNotifier(home.live);
+  useNotifier(home.prompts);
+  useNotifier(storage);
+  useNotifier(relay);
+  const keyboardUp = home.keyboardUp;
+  return (
+    <div className="home" data-keyboard={keyboardUp ? 'up' : 'down'}>
+      <TopBar home={home} storage={storage} relay={relay} compact={keyboardUp} />
+      <ModeTabs home={home} />
+      <main className="home-workspace">
+        {home._aiMode ? (
+          <section className="home-ai-workspace" aria-label="✨ AI 提示词模式" />
+        ) : (
+          <DirectMode home={home} relay={relay} keyboardUp={keyboardUp} />
+        )}
+      </main>
+      <PromptManagerSheet prompts={home.prompts} />
+    </div>
+  );
+}
+
+// ---- Top bar ----
+
+function pillLook(relay: P2pRelayClient): { tone: string; text: string } {
+  if (relay.isReady)
+    return { tone: 'success', text: relay.peerName ? `⚡ ${relay.peerName}` : '⚡ 5G P2P 已直连' };
+  switch (relay.state) {
+    case RelayConnectionState.signaling:
+    case RelayConnectionState.connecting:
+    case RelayConnectionState.reconnecting:
+      return { tone: 'accent', text: relay.statusText };
+    case RelayConnectionState.error:
+      return { tone: 'danger', text: relay.statusText };
+    default:
+      return { tone: 'muted', text: relay.statusText };
+  }
+}
+
+function TopBar({ home, storage, relay, compact }: ViewProps & { compact: boolean }) {
+  const { tone, text } = pillLook(relay);
+  const dark = storage.themeMode === 'dark';
+  const size = compact ? 36 : 44;
+  return (
+    <header className="home-topbar" data-compact={compact || undefined}>
+      <button type="button" className="home-pill" data-tone={tone} onClick={() => home._openDevices()}>
+        <span className="home-pill-dot" aria-hidden="true" />
+        <span className="home-pill-text">{text}</span>
+        {relay.latencyMs !== null && <span className="home-pill-latency">{relay.latencyMs}ms</span>}
+        <ChevronIcon />
+      </button>
+      <TopMagneticIconBtn
+        tooltip="扫一扫连电脑"
+        icon={<QrScanIcon />}
+        onTap={() => home._openScanner()}
+        highlighted={!relay.isReady}
+        size={size}
+      />
+      <TopMagneticIconBtn
+        tooltip={dark ? '切换白底黑字' : '切换黑底白字'}
+        icon={dark ? <SunIcon /> : <MoonIcon />}
+        onTap={() => home.toggleTheme()}
+        size={size}
+      />
+      {!compact && (
+        <>
+          <TopMagneticIconBtn
+            tooltip="防息屏开关"
+            icon={<BulbIcon lit={home._wakeLockOn} />}
+            onTap={() => void home._toggleWakeLock()}
+            highlighted={home._wakeLockOn}
+            size={size}
+          />
+          <TopMagneticIconBtn
+            tooltip="设置与隐私"
+            icon={<GearIcon />}
+            onTap={() => home._openSettings()}
+            size={size}
+          />
+        </>
+      )}
+    </header>
+  );
+}
+
+function TopMagneticIconBtn(props: {
+  tooltip: string;
+  icon: ReactNode;
+  onTap: () => void;
+  highlighted?: boolean;
+  size: number;
+}) {
+  const lit = props.highlighted ?? false;
+  return (
+    <MagneticTechButton
+      label={props.tooltip}
+      onTap={props.onTap}
+      radius={props.size / 2.6}
+      width={props.size}
+      height={props.size}
+      color={lit ? 'var(--tavlo-success-soft)' : 'var(--tavlo-surface-alt)'}
+      borderColor={lit ? 'var(--tavlo-success)' : 'var(--tavlo-border)'}
+      glowColor={lit ? 'var(--tavlo-success)' : undefined}
+      rippleColor={lit ? 'var(--tavlo-success)' : 'var(--tavlo-accent)'}
+      haptic={MagneticHaptic.light}
+      magnetStrength={3}
+      className="home-icon-btn"
+      style={{ color: lit ? 'var(--tavlo-success)' : 'var(--tavlo-text-primary)' }}
+    >
+      {props.icon}
+    </MagneticTechButton>
+  );
+}
+
+// ---- Mode tabs ----
+
+function ModeTabs({ home }: { home: HomeRemoteController }) {
+  const tab = (ai: boolean, label: string) => (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={home._aiMode === ai}
+      className="home-tab"
+      data-kind={ai ? 'ai' : 'direct'}
+      onClick={() => home.setAiMode(ai)}
+    >
+      {label}
+    </button>
+  );
+  return (
+    <div className="home-tabs" role="tablist">
+      {tab(false, '💬 普通直输模式')}
+      {tab(true, '✨ AI 提示词模式')}
+    </div>
+  );
+}
+
+// ---- Direct mode ----
+
+function DirectMode({
+  home,
+  relay,
+  keyboardUp,
+}: {
+  home: HomeRemoteController;
+  relay: P2pRelayClient;
+  keyboardUp: boolean;
+}) {
+  const live = home.live;
+  return (
+    <>
+      <InputCard home={home} relay={relay} keyboardUp={keyboardUp} />
+      {keyboardUp ? (
+        <div className="home-accessory">
+          <button type="button" className="home-accessory-hide" onClick={() => home._dismissKeyboard()}>
+            收起
+          </button>
+          <div className="home-scroll-row home-accessory-keys">
+            <CompactKeyboardKey label="↵ 换行" onTap={() => void live._insertNewline()} />
+            <CompactKeyboardKey label="📋 复制" onTap={() => void live._copyDraft()} />
+            <CompactKeyboardKey label="🧹 清空" onTap={() => live._clearDraft()} />
+            <CompactKeyboardKey label="↩️ 撤回" onTap={() => void undo(home)} />
+          </div>
+          <SendButton home={home} compact />
+        </div>
+      ) : (
+        <>
+          <QuickPromptRow home={home} />
+          <div className="home-action-row">
+            <div className="home-scroll-row">
+              <MagneticActionChip label="↩️ 撤回" onTap={() => void undo(home)} />
+              <MagneticActionChip label="↵ 换行" onTap={() => void live._insertNewline()} />
+              <MagneticActionChip label="📋 复制" onTap={() => void live._copyDraft()} />
+              <MagneticActionChip label="🧹 清空" onTap={() => live._clearDraft()} />
+            </div>
+            <SendButton home={home} />
+          </div>
+          <div className="home-photo-row">
+            <MagneticTechButton
+              className="home-photo-camera"
+              onTap={() => home._openPhoto('camera')}
+              radius={16}
+              height={48}
+              color="var(--tavlo-surface-alt)"
+              borderColor="var(--tavlo-border)"
+              rippleColor="var(--tavlo-accent)"
+            >
+              <CameraIcon />
+              <span>拍照圈重点问 AI</span>
+            </MagneticTechButton>
+            <MagneticTechButton
+              className="home-photo-gallery"
+              onTap={() => home._openPhoto('gallery')}
+              radius={16}
+              height={48}
+              color="var(--tavlo-surface-alt)"
+              borderColor="var(--tavlo-border)"
+              rippleColor="var(--tavlo-accent)"
+            >
+              <GalleryIcon />
+              <span>相册</span>
+            </MagneticTechButton>
+            <MagneticTechButton
+              label="本地发送历史"
+              onTap={() => home._openHistory()}
+              radius={16}
+              width={48}
+              height={48}
+              color="var(--tavlo-surface-alt)"
+              borderColor="var(--tavlo-border)"
+              rippleColor="var(--tavlo-accent)"
+            >
+              <HistoryIcon />
+            </MagneticTechButton>
+          </div>
+          <MagneticTechButton
+            className="home-voice"
+            onTap={() => home._focusKeyboardForVoice()}
+            radius={20}
+            gradient="linear-gradient(135deg, var(--tavlo-accent), var(--tavlo-violet))"
+            glowColor="var(--tavlo-accent)"
+            rippleColor="#ffffff"
+            haptic={MagneticHaptic.medium}
+            magnetStrength={4}
+            insets="12px 16px"
+          >
+            <span className="home-voice-text">
+              <span className="home-voice-title">🎙️ 点此呼出原版输入法语音</span>
+              <span className="home-voice-sub">键盘弹出自动全屏显示文字 · 精准落字在当前光标处</span>
+            </span>
+          </MagneticTechButton>
+        </>
+      )}
+    </>
+  );
+}
+
+const undo = (home: HomeRemoteController) =>
+  home.live._triggerRemoteAction('undo', '↩️ 已触发电脑撤回 (Ctrl+Z)');
+
+function InputCard({
+  home,
+  relay,
+  keyboardUp,
+}: {
+  home: HomeRemoteController;
+  relay: P2pRelayClient;
+  keyboardUp: boolean;
+}) {
+  // The card alone follows every keystroke; the rest of the screen does not re-render for typing.
+  useNotifier(home._inputCtrl);
+  useNotifier(home._inputFocus);
+  useNotifier(home.pcSync);
+  const live = home.live;
+  const sync = home.pcSync;
+  const text = home._inputCtrl.text;
+  const focused = home._inputFocus.hasFocus;
+  const bindBox = useCallback(
+    (element: HTMLTextAreaElement | null) => {
+      if (!element) return;
+      return bindTextarea(home._inputCtrl, home._inputFocus, element);
+    },
+    [home],
+  );
+  const banner = relay.biSync && !sync._liveStatusFresh;
+  const statusText = banner ? '⇄ 双向同步互通：手机说话与电脑打字/光标实时对齐' : sync._liveStatusText;
+  const hintAsPill = focused || keyboardUp || text !== '';
+  return (
+    <NeonOrbitBorderCard
+      className="home-input-card"
+      focused={focused || keyboardUp}
+      hasText={text.trim() !== ''}
+      pulse={sync._pulseCtrl.serial}
+      backgroundColor="var(--tavlo-surface)"
+      borderColor="var(--tavlo-border)"
+      orbitColorA="var(--tavlo-accent)"
+      orbitColorB="var(--tavlo-violet)"
+      orbitColorC="var(--tavlo-success)"
+      radius={24}
+      insets="12px 14px 14px"
+    >
+      <div className="home-status-row">
+        <span className="home-status-text" data-fresh={sync._liveStatusFresh || undefined} role="status">
+          {statusText}
+        </span>
+        {live._caretBadge && <span className="home-caret-badge">{live._caretBadge}</span>}
+      </div>
+      <div className="home-input-wrap">
+        <textarea
+          ref={bindBox}
+          className="home-input"
+          aria-label={INPUT_HINT_PLACEHOLDER}
+          autoCorrect="on"
+          autoCapitalize="sentences"
+          spellCheck
+          onPointerDown={() => live.onInputTapped()}
+        />
+        <span
+          className="home-hint"
+          data-mode={hintAsPill ? 'pill' : 'placeholder'}
+          data-focused={focused || undefined}
+          aria-hidden="true"
+        >
+          {hintAsPill ? '💬 语音 / 打字直输' : INPUT_HINT_PLACEHOLDER}
+        </span>
+      </div>
+    </NeonOrbitBorderCard>
+  );
+}
+
+function SendButton({ home, compact = false }: { home: HomeRemoteController; compact?: boolean }) {
+  const sending = home.live._sending;
+  return (
+    <MagneticTechButton
+      className="home-send"
+      onTap={() => void home.live._sendFinalText()}
+      enabled={!sending}
+      radius={compact ? 12 : 16}
+      height={compact ? 36 : 44}
+      gradient="linear-gradient(135deg, #2563eb, #0ea5e9)"
+      glowColor="#2563eb"
+      rippleColor="#ffffff"
+      haptic={MagneticHaptic.medium}
+      insets={compact ? '0 14px' : '0 18px'}
+    >
+      <span className="home-send-label">{sending ? (compact ? '…' : '发送中…') : '🚀 发送'}</span>
+    </MagneticTechButton>
+  );
+}
+
+function MagneticActionChip({ label, onTap }: { label: string; onTap: () => void }) {
+  return (
+    <MagneticTechButton
+      className="home-chip"
+      onTap={onTap}
+      radius={999}
+      height={40}
+      color="var(--tavlo-surface-alt)"
+      borderColor="var(--tavlo-border)"
+      rippleColor="var(--tavlo-accent)"
+      haptic={MagneticHaptic.light}
+      insets="0 14px"
+    >
+      {label}
+    </MagneticTechButton>
+  );
+}
+
+function CompactKeyboardKey({ label, onTap }: { label: string; onTap: () => void }) {
+  return (
+    <MagneticTechButton
+      className="home-key"
+      onTap={onTap}
+      radius={10}
+      height={34}
+      color="var(--tavlo-surface-alt)"
+      borderColor="var(--tavlo-border)"
+      rippleColor="var(--tavlo-accent)"
+      haptic={MagneticHaptic.selection}
+      magnetStrength={2}
+      insets="0 10px"
+    >
+      {label}
+    </MagneticTechButton>
+  );
+}
+
+function QuickPromptRow({ home }: { home: HomeRemoteController }) {
+  const prompts = home.prompts;
+  return (
+    <div className="home-scroll-row home-prompt-row">
+      {prompts.chips.map((chip) => (
+        <MagneticTechButton
+          key={chip.id}
+          className="home-prompt-chip"
+          onTap={() => prompts._applyQuickPrompt(chip)}
+          radius={999}
+          height={38}
+          color="var(--tavlo-accent-soft)"
+          borderColor="var(--tavlo-border)"
+          rippleColor="var(--tavlo-accent)"
+          haptic={MagneticHaptic.selection}
+          insets="0 14px"
+        >
+          {`${chip.emoji} ${chip.label}`}
+        </MagneticTechButton>
+      ))}
+      <MagneticTechButton
+        className="home-prompt-chip home-prompt-manage"
+        onTap={() => prompts._showPromptManagerSheet()}
+        radius={999}
+        height={38}
+        color="var(--tavlo-surface-alt)"
+        borderColor="var(--tavlo-border)"
+        rippleColor="var(--tavlo-accent)"
+        haptic={MagneticHaptic.selection}
+        insets="0 14px"
+      >
+        + 管理指令
+      </MagneticTechButton>
+    </div>
+  );
+}
