@@ -2,46 +2,25 @@ import { Drawer } from '@base-ui/react/drawer';
 import { useEffect, useState } from 'react';
 import { useBackToClose } from '../../app/useBackToClose';
 import { useNotifier } from '../../core/useNotifier';
-import type { PairedComputer } from '../../models/pairedComputer';
 import { DeleteIcon, EditIcon, QrScannerIcon } from '../pairing/pairingIcons';
 import {
   type DeviceCardModel,
   DevicesSheetController,
   type DevicesSheetFields,
-  type DevicesStorage,
 } from './devicesSheetController';
 import { RenameDialog } from './RenameDialog';
-import type { SheetContext } from './sheetContext';
 import './DevicesSheet.css';
-
-/**
- * Opens the computers sheet and completes when it has closed. The mark is put
- * on `activeId` (the home screen passes the id of `activeComputer`).
- */
-export function showDevicesSheet(
-  context: SheetContext,
-  activeId: string | null | undefined,
-  onScanNew: () => void,
-  onSelect: (computer: PairedComputer) => void,
-  storage: DevicesStorage,
-): Promise<void> {
-  return context.show((close) => (
-    <DevicesSheet
-      storage={storage}
-      activeId={activeId}
-      onScanNew={onScanNew}
-      onSelect={onSelect}
-      onClosed={close}
-    />
-  ));
-}
 
 export interface DevicesSheetProps extends DevicesSheetFields {
   /** Called once the sheet has finished closing (after its slide-out). */
   onClosed: () => void;
 }
 
-/** The computers sheet (`_DevicesSheet`): open on mount, calls `onClosed` when it is gone. */
+/**
+ * The computers sheet (`_DevicesSheet`): rendered open, it slides in, and calls
+ * `onClosed` once it has slid out (drag down, backdrop, Back, a card, "扫新电脑").
+ * Its fields are read once: the mark stays where it was when the sheet opened.
+ */
 export function DevicesSheet({ onClosed, ...fields }: DevicesSheetProps) {
   const [open, setOpen] = useState(true);
   const [controller] = useState(() => new DevicesSheetController(fields, () => setOpen(false)));
