@@ -1,0 +1,145 @@
+/**
+ * The relay client over a real data channel in Debian's Chromium, against the
+ * devkit relay and companion: ping round trip, live delta to the computer's
+ * receipt, and photo throughput next to the raw channel's in the same run.
+ */
+import { randomBytes } from 'node:crypto';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import type {} from '../devkit/companion/testApi';
+import { startDevServer } from '../devkit/devServer';
+import type {} from '../e2e/pages/relayHarness';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
+
+const PERMISSIONS = ['camera', 'microphone'];
+const ROUND_TRIPS = 200;
+const DELTAS = 200;
+const PHOTO_RUNS = 7;
+const PHOTO_SIZES = [
+  { label: '420 KiB', bytes: 420 * 1024 },
+  { label: '2 MiB', bytes: 2 * 1024 * 1024 },
+];
+
+declare global {
+  interface Window {
+    /** Receipt times of live deltas on the companion page, by their insert text. */
+    deltaReceipts: Record<string, number>;
+  }
+}
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+const mbps = (bytes: number, millis: number) => (bytes / 1e6 / (millis / 1000)).toFixed(1);
+
+async function openCompanion(
+  browser: Browser,
+  origin: string,
+  roomId: string,
+  secret: string,
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  await context.grantPermissions(PERMISSIONS, { origin });
+  // Stamps every live delta the moment the companion's channel delivers it.
+  await context.addInitScript(() => {
+    window.deltaReceipts = {};
+    const create = RTCPeerConnection.prototype.createDataChannel;
+    RTCPeerConnection.prototype.createDataChannel = function (...args) {
+      const channel = create.apply(this, args);
+      channel.addEventListener('message', (event) => {
+        if (typeof event.data !== 'string' || !event.data.includes('"text_live_delta"')) return;
+        const at = performance.timeOrigin + performance.now();
+        const message = JSON.parse(event.data);
+        window.deltaReceipts[message.insert_text] = at;
+      });
+      return channel;
+    };
+  });
+  const page = await context.newPage();
+  await page.goto(`${origin}/devkit/companion/?${new URLSearchParams({ room: roomId, secret })}`);
+  await page.waitForFunction(() => typeof window.companion === 'object');
+  return page;
+}
+
+async function openPhone(browser: Browser, origin: string, roomId: string, secret: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true });
+  await context.grantPermissions(PERMISSIONS, { origin });
+  const page = await context.newPage();
+  await page.goto(`${origin}/e2e/pages/relayHarness.html`);
+  await page.waitForFunction(() => typeof window.relayHarness === 'object');
+  await page.evaluate(([r, s, o]) => window.relayHarness.connect(r, s, o), [roomId, secret, origin] as const);
+  await page.waitForFunction(() => window.relayHarness.snapshot().isReady, undefined, { timeout: 20_000 });
+  return page;
+}
+
+export default async function bench(report: (line: string) => void): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install it with `apt-get install -y chromium`.');
+  const server = await startDevServer({ port: 0 });
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  try {
+    const roomId = randomBytes(12).toString('base64url');
+    const secret = randomBytes(18).toString('base64url');
+    const companion = await openCompanion(browser, server.origin, roomId, secret);
+    const phone = await openPhone(browser, server.origin, roomId, secret);
+    report(`Chromium ${browser.version()}, data channel on loopback through the devkit relay`);
+
+    const rtts = await phone.evaluate(async (n) => {
+      const out: number[] = [];
+      for (let i = 0; i < n; i++) out.push(await window.relayHarness.pingRoundTrip());
+      return out;
+    }, ROUND_TRIPS);
+    report(
+      `ping → pong round trip (${ROUND_TRIPS}×): median ${ms(quantile(rtts, 0.5))}, p95 ${ms(quantile(rtts, 0.95))}`,
+    );
+
+    // One delta per 30 ms slot, as live input sends them.
+    const sentAt = await phone.evaluate(async (n) => {
+      const times: Record<string, number> = {};
+      let text = '';
+      for (let i = 0; i < n; i++) {
+        const insert = `字${i};`;
+        text += insert;
+        times[insert] = performance.timeOrigin + performance.now();
+        window.relayHarness.sendLiveDelta(0, text, insert, text.length);
+        await new Promise((resolve) => setTimeout(resolve, 30));
+      }
+      return times;
+    }, DELTAS);
+    await companion.waitForFunction((n) => Object.keys(window.deltaReceipts).length >= n, DELTAS);
+    const receipts = await companion.evaluate(() => window.deltaReceipts);
+    const deltaLatencies = Object.entries(sentAt).map(([key, at]) => receipts[key] - at);
+    report(
+      `sendLiveDelta → companion receipt (${DELTAS}×, one per 30 ms): median ${ms(quantile(deltaLatencies, 0.5))}, ` +
+        `p95 ${ms(quantile(deltaLatencies, 0.95))}`,
+    );
+
+    for (const { label, bytes } of PHOTO_SIZES) {
+      const raw: number[] = [];
+      const photo: number[] = [];
+      const acked: number[] = [];
+      // Alternate the two so that both see the same conditions; the first pair warms up.
+      for (let run = 0; run <= PHOTO_RUNS; run++) {
+        const rawMs = await phone.evaluate((n) => window.relayHarness.rawChannelSend(n), bytes);
+        const timed = await phone.evaluate((n) => window.relayHarness.timedPhoto(n), bytes);
+        if (!timed.ok) throw new Error(`photo of ${label} was not acknowledged`);
+        if (run === 0) continue;
+        raw.push(rawMs);
+        photo.push(timed.deliveredMs);
+        acked.push(timed.ackMs);
+      }
+      const rawMs = quantile(raw, 0.5);
+      const photoMs = quantile(photo, 0.5);
+      report(
+        `sendPhoto ${label} (median of ${PHOTO_RUNS}): all bytes at the computer in ${ms(photoMs)} ` +
+          `(${mbps(bytes, photoMs)} MB/s), ack after ${ms(quantile(acked, 0.5))}; raw channel ${ms(rawMs)} ` +
+          `(${mbps(bytes, rawMs)} MB/s); ratio ${(rawMs / photoMs).toFixed(2)} (goal ≥ 0.8)`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
