@@ -184,8 +184,14 @@ function postChatCompletion(
     const finish = (result: Upstream) => {
       if (settled) return;
       settled = true;
+      clearTimeout(deadline);
       resolve(result);
     };
+    // One limit for the whole exchange: a server that trickles bytes must not outlast the phone's wait.
+    const deadline = setTimeout(() => {
+      req.destroy();
+      finish({ ok: false, status: 504, message: 'AI 接口响应超时，已切本地预览' });
+    }, timeoutMs);
     const client = url.protocol === 'https:' ? https : http;
     const req = client.request(
       url,
@@ -200,7 +206,6 @@ function postChatCompletion(
         // The check runs on the address actually connected to, so a name that
         // resolves to an internal address (or rebinds to one) is refused too.
         lookup: guardedLookup(policy),
-        timeout: timeoutMs,
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -233,10 +238,6 @@ function postChatCompletion(
         });
       },
     );
-    req.on('timeout', () => {
-      req.destroy();
-      finish({ ok: false, status: 504, message: 'AI 接口响应超时，已切本地预览' });
-    });
     req.on('error', (error: NodeJS.ErrnoException) => {
       finish(
         error.code === 'EADDRBLOCKED'

@@ -115,8 +115,13 @@ async function handleRefine(req: IncomingMessage, res: ServerResponse, options: 
     sendJson(res, 400, { ok: false, message: '请求格式不正确' });
     return;
   }
-  const reply = await refinePrompt(request, options);
-  sendJson(res, reply.status, reply.body);
+  try {
+    const reply = await refinePrompt(request, options);
+    sendJson(res, reply.status, reply.body);
+  } catch {
+    // Nothing a request carries may take the relay down.
+    sendJson(res, 500, { ok: false, message: '精炼服务内部错误，已切本地预览' });
+  }
 }
 
 function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
