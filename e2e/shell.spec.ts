@@ -1,0 +1,166 @@
+import { expect, type Page, test } from '@playwright/test';
+import type { TavloTestHook } from '../src/app/testHook';
+
+declare global {
+  interface Window {
+    /** The dev-only handle main.tsx installs (src/app/testHook.tsx). */
+    __tavlo: TavloTestHook;
+  }
+}
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto(`${process.env.TAVLO_ORIGIN}/`);
+  await page.waitForFunction(() => window.__tavlo !== undefined);
+}
+
+test('a theme switch moves every colour through in-between values to the other theme, and is kept', async ({
+  page,
+}) => {
+  await openApp(page);
+  const seen = await page.evaluate(async () => {
+    const root = document.documentElement;
+    const values: string[] = [root.style.getPropertyValue('--tavlo-bg')];
+    const observer = new MutationObserver(() => {
+      const value = root.style.getPropertyValue('--tavlo-bg');
+      if (value !== values.at(-1)) values.push(value);
+    });
+    observer.observe(root, { attributes: true, attributeFilter: ['style'] });
+    const started = performance.now();
+    await window.__tavlo.storage.toggleTheme();
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    observer.disconnect();
+    return { values, elapsed: performance.now() - started };
+  });
+  expect(seen.values[0]).toBe('#07080d');
+  expect(seen.values.at(-1)).toBe('#ffffff');
+  // Frames in between: the colour was interpolated, not swapped.
+  expect(seen.values.length).toBeGreaterThan(3);
+  await expect(page.getByRole('switch', { name: '深色模式' })).not.toBeChecked();
+
+  await page.reload();
+  await page.waitForFunction(() => window.__tavlo !== undefined);
+  expect(await page.evaluate(() => window.__tavlo.storage.themeMode)).toBe('light');
+});
+
+test('the page going away forgets temporary computers and their secrets', async ({ page }) => {
+  await openApp(page);
+  const after = await page.evaluate(async () => {
+    const { storage, records } = window.__tavlo;
+    const computer = (room: string, isTemporary: boolean) =>
+      new records.PairedComputer({
+        id: `p2p_${room}`,
+        name: room,
+        mode: records.ConnectionMode.p2pCloud,
+        lastConnectedAtMs: Date.now(),
+        isTemporary,
+        signalingOrigin: location.origin,
+        roomId: room,
+      });
+    await storage.saveComputer(computer('kept', false), 's1');
+    await storage.saveComputer(computer('temp', true), 's2');
+    const changed = new Promise<void>((resolve) => {
+      const off = storage.subscribe(() => {
+        off();
+        resolve();
+      });
+    });
+    window.dispatchEvent(new PageTransitionEvent('pagehide'));
+    await changed;
+    return {
+      computers: storage.computers.map((c) => c.id),
+      active: storage.activeComputerId,
+      tempSecret: await storage.loadComputerSecret('p2p_temp'),
+      keptSecret: await storage.loadComputerSecret('p2p_kept'),
+    };
+  });
+  expect(after).toEqual({ computers: ['p2p_kept'], active: 'p2p_kept', tempSecret: null, keptSecret: 's1' });
+});
+
+test('Back closes the topmost sheet, then the page; a page closed by the app gives its entry back', async ({
+  page,
+}) => {
+  await openApp(page);
+  const about = page.getByRole('region', { name: '关于' });
+
+  // Back closes a page, which resolves with nothing.
+  let result = page.evaluate(() => window.__tavlo.openTestPage('关于'));
+  await expect(about).toBeVisible();
+  await page.goBack();
+  await expect(about).toBeHidden();
+  expect(await result).toBeUndefined();
+
+  // A sheet on a page: Back closes the sheet first, then the page.
+  result = page.evaluate(() => window.__tavlo.openTestPage('关于'));
+  await about.getByRole('button', { name: '打开面板' }).click();
+  const sheet = page.getByRole('dialog', { name: '关于 面板' });
+  await expect(sheet).toBeVisible();
+  await page.goBack();
+  await expect(sheet).toBeHidden();
+  await expect(about).toBeVisible();
+  await page.goBack();
+  await expect(about).toBeHidden();
+  expect(await result).toBeUndefined();
+
+  // Closed by its own button, the sheet's entry is given back: the next Back closes the page.
+  result = page.evaluate(() => window.__tavlo.openTestPage('关于'));
+  await about.getByRole('button', { name: '打开面板' }).click();
+  await sheet.getByRole('button', { name: '关闭面板' }).click();
+  await expect(sheet).toBeHidden();
+  await expect
+    .poll(() => page.evaluate(() => (history.state as { tavloDepth?: number } | null)?.tavloDepth))
+    .toBe(1);
+  await page.goBack();
+  await expect(about).toBeHidden();
+  expect(await result).toBeUndefined();
+
+  // A page that completes resolves with its value and leaves no entry behind.
+  result = page.evaluate(() => window.__tavlo.openTestPage('关于'));
+  await about.getByRole('button', { name: '完成' }).click();
+  expect(await result).toBe('关于 完成');
+  await expect(about).toBeHidden();
+  await expect.poll(() => page.evaluate(() => history.state?.tavloDepth ?? 0)).toBe(0);
+  await expect(page.getByRole('heading', { name: '岚键直连 · TavLo Zerazi' })).toBeVisible();
+});
+
+test('a new toast replaces the previous one at once and leaves after about two seconds', async ({ page }) => {
+  await openApp(page);
+  await page.evaluate(() => {
+    window.__tavlo.toaster.show('第一条');
+    window.__tavlo.toaster.show('✓ 第二条', {
+      actionLabel: '撤销',
+      onAction: () => {
+        document.title = 'undone';
+      },
+    });
+  });
+  await expect(page.getByText('✓ 第二条')).toBeVisible();
+  await expect(page.getByText('第一条')).toBeHidden();
+  await page.getByRole('button', { name: '撤销' }).click();
+  await expect(page).toHaveTitle('undone');
+  await expect(page.getByText('✓ 第二条')).toBeHidden();
+
+  // Off the toast: a pointer resting on it pauses its timer.
+  await page.mouse.move(5, 5);
+  await page.evaluate(() => window.__tavlo.toaster.show('⚠️ 会自己消失'));
+  await expect(page.getByText('⚠️ 会自己消失')).toBeVisible();
+  await expect(page.getByText('⚠️ 会自己消失')).toBeHidden({ timeout: 4000 });
+});
+
+test('the clipboard, wake lock and haptics adapters work in the browser', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write', 'screen-wake-lock'], {
+    origin: process.env.TAVLO_ORIGIN,
+  });
+  await openApp(page);
+  const result = await page.evaluate(async () => {
+    const { clipboard, haptics, screenWakeLock } = window.__tavlo.platform;
+    const written = await clipboard.writeText('岚键 ✓ clipboard');
+    const read = await clipboard.readText();
+    haptics.selection();
+    haptics.heavy();
+    await screenWakeLock.setKeepAwake(true);
+    const on = screenWakeLock.keepAwake;
+    await screenWakeLock.setKeepAwake(false);
+    return { written, read, on, off: screenWakeLock.keepAwake };
+  });
+  expect(result).toEqual({ written: true, read: '岚键 ✓ clipboard', on: true, off: false });
+});

@@ -1,0 +1,83 @@
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { useNotifier } from '../core/useNotifier';
+import { type AppLifecycleSource, onAppLifecycle } from '../platform/lifecycle';
+import type { StorageService } from '../services/storageService';
+import { ThemeController } from '../theme/tavloTheme';
+import { TavloThemeContext } from '../theme/useTavlo';
+import { PlaceholderHome } from './PlaceholderHome';
+import { BackStackContext, type PageStack, PageStackHost } from './pageStack';
+import { ToastHost } from './ToastHost';
+
+// The teardown below disposes the services for good, so a hot update of this
+// module (which re-runs its effects) reloads the page instead.
+import.meta.hot?.accept(() => window.location.reload());
+
+/** What the shell needs of the relay client: foreground and teardown. */
+export interface ShellRelayLink {
+  resume(): void;
+  dispose(): void;
+}
+
+export interface TavloDirectAppProps {
+  /** Owned from start-up to teardown; disposed last. */
+  storage: StorageService;
+  pages: PageStack;
+  // RELAY CLIENT: the P2pRelayClient is passed here once it exists; the shell
+  // calls resume() when the app returns to the foreground and dispose() at teardown.
+  relay?: ShellRelayLink;
+  /** Lifecycle signals; the browser's by default, a fake in tests. */
+  lifecycle?: AppLifecycleSource;
+}
+
+/**
+ * The root. Re-renders on every storage change, so a theme switch re-themes
+ * every screen at once (the colours move over 200 ms); the home screen below
+ * keeps its own state across these re-renders.
+ *
+ * Not wrapped in StrictMode: its test double-mount would run the teardown
+ * below and dispose the services for good.
+ */
+export function TavloDirectApp({ storage, pages, relay, lifecycle = onAppLifecycle }: TavloDirectAppProps) {
+  useNotifier(storage);
+  // Created with the stored mode and applied during the first render: the first frame has the stored theme.
+  const [theme] = useState(() => new ThemeController(storage.themeMode));
+  const themeMode = storage.themeMode;
+
+  useLayoutEffect(() => {
+    theme.setBrightness(themeMode);
+  }, [theme, themeMode]);
+
+  useEffect(() => () => theme.dispose(), [theme]);
+
+  useEffect(() => {
+    const unsubscribe = lifecycle((state) => {
+      // Outcomes are not shown: a failing resume or purge changes nothing the user can act on.
+      if (state === 'resumed') {
+        try {
+          relay?.resume();
+        } catch {
+          // ignored
+        }
+      } else if (state === 'detached') {
+        storage.purgeTemporaryComputers().catch(() => {});
+      }
+    });
+    return () => {
+      unsubscribe();
+      relay?.dispose();
+      storage.dispose();
+    };
+  }, [storage, relay, lifecycle]);
+
+  return (
+    <TavloThemeContext.Provider value={theme}>
+      <BackStackContext.Provider value={pages.backStack}>
+        <PageStackHost stack={pages}>
+          {/* HOME SCREEN: HomeRemotePage(storage, relay, pages) takes this place. */}
+          <PlaceholderHome storage={storage} />
+        </PageStackHost>
+        <ToastHost />
+      </BackStackContext.Provider>
+    </TavloThemeContext.Provider>
+  );
+}

@@ -1,0 +1,34 @@
+import { Toast } from '@base-ui/react/toast';
+import { toastManager } from './toast';
+
+/** Renders the app-wide toast above every screen. */
+export function ToastHost() {
+  return (
+    <Toast.Provider toastManager={toastManager} limit={1}>
+      <Toast.Portal>
+        <Toast.Viewport className="tavlo-toast-viewport">
+          <ToastList />
+        </Toast.Viewport>
+      </Toast.Portal>
+    </Toast.Provider>
+  );
+}
+
+function ToastList() {
+  const { toasts } = Toast.useToastManager();
+  const replaced = toasts.some((t) => t.transitionStatus !== 'ending');
+  return toasts.map((toast) => (
+    <Toast.Root
+      key={toast.id}
+      toast={toast}
+      // A replaced toast vanishes at once (no animation, so Base UI removes it right away);
+      // one that simply timed out fades.
+      className={
+        replaced && toast.transitionStatus === 'ending' ? 'tavlo-toast tavlo-toast-replaced' : 'tavlo-toast'
+      }
+    >
+      <Toast.Title className="tavlo-toast-text" render={<p />} />
+      {toast.actionProps ? <Toast.Action className="tavlo-toast-action" /> : null}
+    </Toast.Root>
+  ));
+}
