@@ -124,6 +124,17 @@ describe('live deltas', () => {
     expect(live._lastSyncedText).toBe('hello world!');
   });
 
+  it('sends what was typed while the link was down as soon as it is back, without another keystroke', () => {
+    const { relay, type } = setup({ ready: false });
+    type('offline draft');
+    relay.notifyListeners();
+    expect(relay.sent).toEqual([]);
+    relay.isReady = true;
+    relay.notifyListeners();
+    relay.notifyListeners();
+    expect(relay.take()).toMatchObject([{ type: 'text_live_delta', insert_text: 'offline draft' }]);
+  });
+
   it('carries the caret move from where the computer caret is, and counts code points', () => {
     const { clock, relay, type, live } = setup();
     type('ab😀cd');
