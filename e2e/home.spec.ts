@@ -263,6 +263,30 @@ test.describe('screen and link', () => {
     }
   });
 
+  test('the AI tab swaps the workspace and back keeps the draft; the wake lock switch flips either way', async ({
+    page,
+  }) => {
+    const phone = await Phone.openUnpaired(page);
+    await phone.focusBox();
+    await phone.insertText('草稿还在');
+    await page.getByRole('tab', { name: '✨ AI 提示词模式' }).tap();
+    await expect(page.getByRole('tab', { name: '✨ AI 提示词模式' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
+    await expect(phone.box).toHaveCount(0);
+    await page.getByRole('tab', { name: '💬 普通直输模式' }).tap();
+    await expect(phone.box).toHaveValue('草稿还在');
+    await phone.tap('防息屏开关');
+    await phone.expectToast('💡 已开启屏幕常亮防息屏');
+    await phone.tap('防息屏开关');
+    await phone.expectToast('已关闭防息屏');
+    // Not connected: the final send asks to pair and keeps the text.
+    await phone.tap('🚀 发送');
+    await phone.expectToast('尚未连接电脑，请先点顶部扫码配对');
+    await expect(phone.box).toHaveValue('草稿还在');
+  });
+
   test('with the keyboard up the accessory bar replaces the lower controls', async ({ page, companion }) => {
     const phone = await Phone.open(page, companion);
     await expect(phone.button('+ 管理指令')).toBeVisible();

@@ -84,6 +84,8 @@ export function bindTextarea(
     textarea.removeEventListener('focus', onFocus);
     textarea.removeEventListener('blur', onBlur);
     model.attachSink(null);
+    // A removed element takes its focus with it without always firing blur.
+    focus.setFocused(false);
     focus.attach(null);
   };
 }
