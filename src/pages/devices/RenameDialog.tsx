@@ -10,10 +10,11 @@ import '../pairing/pairingDialog.css';
 export function RenameDialog({ controller }: { controller: DevicesSheetController }) {
   const request = controller.renameDialog;
   useNotifier(request);
-  const computer = request.isOpen ? controller.renaming : null;
-  useBackToClose(computer !== null, () => request.answer(null));
+  const open = request.isOpen;
+  const computer = controller.renaming;
+  useBackToClose(open, () => request.answer(null));
   return (
-    <Dialog.Root open={computer !== null} onOpenChange={(next) => (next ? undefined : request.answer(null))}>
+    <Dialog.Root open={open} onOpenChange={(next) => (next ? undefined : request.answer(null))}>
       <Dialog.Portal>
         <Dialog.Backdrop className="pairing-dialog__backdrop" />
         {computer ? (

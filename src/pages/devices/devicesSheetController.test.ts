@@ -107,7 +107,7 @@ describe('computers sheet actions', () => {
     expect(sheet.renaming?.id).toBe('b');
     sheet.renameDialog.answer(answer);
     await renaming;
-    expect(sheet.renaming).toBeNull();
+    expect(sheet.renameDialog.isOpen).toBe(false);
     expect(storage.computers.map((c) => c.name)).toEqual(['电脑 a', expected, '电脑 c']);
   });
 });

@@ -82,7 +82,7 @@ export class DevicesSheetController {
   readonly onSelect: (computer: PairedComputer) => void;
   /** The rename dialog, answering the trimmed new name. */
   readonly renameDialog = new DialogRequest<string>();
-  /** The computer the open rename dialog is about. */
+  /** The computer the rename dialog is (or was last) about; it stays while the dialog fades out. */
   renaming: PairedComputer | null = null;
 
   constructor(
@@ -114,7 +114,6 @@ export class DevicesSheetController {
   async _renameDialog(computer: PairedComputer): Promise<void> {
     this.renaming = computer;
     const name = (await this.renameDialog.ask())?.trim();
-    if (this.renaming === computer) this.renaming = null;
     if (!name) return;
     await this.storage.renameComputer(computer.id, name);
   }

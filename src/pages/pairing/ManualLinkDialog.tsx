@@ -14,7 +14,8 @@ export function ManualLinkDialog({ request }: { request: DialogRequest<string> }
     <Dialog.Root open={open} onOpenChange={(next) => (next ? undefined : request.answer(null))}>
       <Dialog.Portal>
         <Dialog.Backdrop className="pairing-dialog__backdrop" />
-        {open ? <ManualLinkPopup request={request} /> : null}
+        {/* Always rendered: the portal unmounts it (and its text) once the dialog has closed. */}
+        <ManualLinkPopup request={request} />
       </Dialog.Portal>
     </Dialog.Root>
   );

@@ -1,0 +1,274 @@
+import { CameraPhone, lanCompanionLink } from './fixtures-qr/cameraPhone';
+import { expect, serviceOrigin, test } from './support/fixtures';
+
+// Pairing with the phone's camera in real Chromium: the fake camera films QR
+// codes drawn by the `qrcode` package; the app decodes the frames itself.
+
+const NOT_A_PAIRING_CODE = '这不是《岚键直连》配对二维码，请扫描电脑网页/伴侣上的配对码';
+const UNRELATED_CODE = 'https://shop.example/item/42';
+/** The relay links of the test server name the host 127.0.0.1. */
+const LINK_NAME = '电脑 (127)';
+
+let phone: CameraPhone | undefined;
+test.afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+const storedComputers = (p: CameraPhone) =>
+  p.page.evaluate(() => JSON.parse(localStorage.getItem('tavlo_computers_v1') ?? 'null'));
+
+const storedSecret = (p: CameraPhone, roomId: string) =>
+  p.page.evaluate(
+    (key) => (window as unknown as TestHook).__tavlo.secureStore.read(key),
+    `tavlo_pc_secret_p2p_${roomId}`,
+  );
+
+interface TestHook {
+  __tavlo: { secureStore: { read(key: string): Promise<string | null> } };
+}
+
+test('scanning the companion’s code pairs, connects and releases the camera; nothing leaves the app’s origin', async ({
+  openCompanion,
+}) => {
+  const companion = await openCompanion({ deviceName: '书房的电脑' });
+  phone = await CameraPhone.launch([companion.pairingLink]);
+  await phone.recordCameraStreams();
+  const requests: string[] = [];
+  phone.page.on('request', (request) => requests.push(request.url()));
+  await phone.open();
+
+  await phone.scanButton.click();
+  await companion.waitForPhone();
+  await expect(phone.pairingScreen).toBeHidden();
+  await expect(phone.connectionPill).toContainText('⚡ 书房的电脑');
+  expect(await phone.cameraTracks()).toEqual({ live: 0, ended: 1 });
+
+  expect(await storedComputers(phone)).toEqual([
+    expect.objectContaining({
+      id: `p2p_${companion.roomId}`,
+      name: LINK_NAME,
+      mode: 'p2pCloud',
+      isTemporary: false,
+      signalingOrigin: serviceOrigin(),
+      roomId: companion.roomId,
+    }),
+  ]);
+  expect(await phone.page.evaluate(() => localStorage.getItem('tavlo_active_computer_id_v1'))).toBe(
+    `p2p_${companion.roomId}`,
+  );
+  expect(await storedSecret(phone, companion.roomId)).toBe(companion.secret);
+
+  // Debian's Chromium has no BarcodeDetector: the frames went through the app's own ZXing build.
+  expect(requests.some((url) => url.endsWith('.wasm'))).toBe(true);
+  const foreign = requests.filter((url) => !url.startsWith(serviceOrigin()) && !/^(data|blob):/.test(url));
+  expect(foreign).toEqual([]);
+});
+
+test('a local-network companion code only toasts the hint: nothing stored, nothing connected', async () => {
+  phone = await CameraPhone.launch([lanCompanionLink('书房')]);
+  await phone.open();
+  await phone.scanButton.click();
+  await expect(
+    phone.page.getByText('已识别局域网伴侣码（书房），建议使用网页 5G P2P 二维码以获得跨网/双向光标全功能！'),
+  ).toBeVisible();
+  await expect(phone.pairingScreen).toBeHidden();
+  expect(await storedComputers(phone)).toBeNull();
+  await phone.connectionPill.click();
+  await expect(phone.sheet.getByText('还没有配对过电脑')).toBeVisible();
+});
+
+test('an unrelated code shows the banner and scanning goes on until the pairing code comes into view', async ({
+  companion,
+}) => {
+  phone = await CameraPhone.launch([
+    { codes: [UNRELATED_CODE], seconds: 4 },
+    { codes: [companion.pairingLink], seconds: 4 },
+  ]);
+  await phone.open();
+  await phone.scanButton.click();
+  await expect(phone.banner).toHaveText(NOT_A_PAIRING_CODE);
+  await expect(phone.pairingScreen).toBeVisible();
+  await companion.waitForPhone();
+  await expect(phone.pairingScreen).toBeHidden();
+});
+
+test('a frame holding an unrelated code beside the pairing code pairs', async ({ companion }) => {
+  phone = await CameraPhone.launch([{ codes: [UNRELATED_CODE, companion.pairingLink] }]);
+  await phone.open();
+  await phone.scanButton.click();
+  await companion.waitForPhone();
+  expect(await storedComputers(phone)).toEqual([expect.objectContaining({ id: `p2p_${companion.roomId}` })]);
+});
+
+test('the manual link: a bad text shows the error and the screen stays; cancel changes nothing; the link pairs', async ({
+  companion,
+}) => {
+  phone = await CameraPhone.launch([]);
+  await phone.open();
+  await phone.scanButton.click();
+  const manual = phone.page.getByRole('button', { name: '摄像头不便？手动粘贴配对链接' });
+  const dialog = phone.page.getByRole('dialog', { name: '粘贴配对链接' });
+  const field = dialog.getByRole('textbox');
+
+  await manual.click();
+  await expect(dialog).toBeVisible();
+  await expect(field).toHaveAttribute(
+    'placeholder',
+    '粘贴电脑网页上的 https://.../mobile.html#... 或 tavlo://pair?...',
+  );
+  await expect(field).not.toBeFocused();
+  await field.fill('https://example.com/mobile.html#short.link');
+  await dialog.getByRole('button', { name: '立即连接' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(phone.banner).toHaveText('链接格式不正确，请复制完整的配对链接');
+  await expect(phone.pairingScreen).toBeVisible();
+
+  await manual.click();
+  await field.fill(companion.pairingLink);
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(phone.pairingScreen).toBeVisible();
+  expect(await storedComputers(phone)).toBeNull();
+
+  await manual.click();
+  await field.fill(`  ${companion.pairingLink}\n`);
+  await dialog.getByRole('button', { name: '立即连接' }).click();
+  await companion.waitForPhone();
+  await expect(phone.pairingScreen).toBeHidden();
+  expect(await storedSecret(phone, companion.roomId)).toBe(companion.secret);
+});
+
+test('without a camera the screen says so, the torch does nothing and the manual link still pairs', async ({
+  companion,
+}) => {
+  phone = await CameraPhone.launch([], { camera: 'none' });
+  await phone.open();
+  await phone.scanButton.click();
+  await expect(phone.page.getByRole('status').filter({ hasText: '没有找到可用的摄像头' })).toBeVisible();
+  await phone.page.getByRole('button', { name: '打开手电筒' }).click();
+  await expect(phone.page.getByRole('button', { name: '打开手电筒' })).toBeVisible();
+
+  await phone.page.getByRole('button', { name: '摄像头不便？手动粘贴配对链接' }).click();
+  await phone.page
+    .getByRole('dialog', { name: '粘贴配对链接' })
+    .getByRole('textbox')
+    .fill(companion.pairingLink);
+  await phone.page.getByRole('button', { name: '立即连接' }).click();
+  await companion.waitForPhone();
+});
+
+test('a refused camera leaves the manual link usable, and it pairs and connects', async ({ companion }) => {
+  phone = await CameraPhone.launch([companion.pairingLink], { camera: 'refused' });
+  await phone.open();
+  await phone.scanButton.click();
+  await expect(phone.page.getByRole('status').filter({ hasText: '未获得摄像头权限' })).toBeVisible();
+  await phone.page.getByRole('button', { name: '摄像头不便？手动粘贴配对链接' }).click();
+  await phone.page
+    .getByRole('dialog', { name: '粘贴配对链接' })
+    .getByRole('textbox')
+    .fill(companion.pairingLink);
+  await phone.page.getByRole('button', { name: '立即连接' }).click();
+  await companion.waitForPhone();
+  await expect(phone.pairingScreen).toBeHidden();
+  expect(await storedComputers(phone)).toEqual([expect.objectContaining({ id: `p2p_${companion.roomId}` })]);
+});
+
+test('closing the screen with the close button or Back changes nothing and releases the camera; no torch, no change', async () => {
+  phone = await CameraPhone.launch([]);
+  await phone.recordCameraStreams();
+  await phone.open();
+
+  await phone.scanButton.click();
+  await expect.poll(() => phone!.cameraTracks()).toEqual({ live: 1, ended: 0 });
+  // The fake camera has no torch: the button does nothing and says nothing.
+  await phone.page.getByRole('button', { name: '打开手电筒' }).click();
+  await expect(phone.page.getByRole('button', { name: '打开手电筒' })).toBeVisible();
+  await expect(phone.banner).toHaveCount(0);
+  await phone.page.getByRole('button', { name: '关闭' }).click();
+  await expect(phone.pairingScreen).toBeHidden();
+  expect(await phone.cameraTracks()).toEqual({ live: 0, ended: 1 });
+
+  await phone.scanButton.click();
+  await expect.poll(() => phone!.cameraTracks()).toEqual({ live: 1, ended: 1 });
+  await phone.page.goBack();
+  await expect(phone.pairingScreen).toBeHidden();
+  await expect(phone.scanButton).toBeVisible();
+  expect(await phone.cameraTracks()).toEqual({ live: 0, ended: 2 });
+  expect(await storedComputers(phone)).toBeNull();
+});
+
+test('temporary pairings are marked, never stored, and their secrets are deleted when the app is left', async ({
+  openCompanion,
+}) => {
+  const school = await openCompanion();
+  const cafe = await openCompanion();
+  phone = await CameraPhone.launch([]);
+  await phone.open();
+  for (const companion of [school, cafe]) {
+    // The code comes into view only after a moment, time enough to switch temporary mode on.
+    await phone.show([
+      { codes: [], seconds: 3 },
+      { codes: [companion.pairingLink], seconds: 3 },
+    ]);
+    await phone.scanButton.click();
+    await phone.page.getByRole('switch', { name: '临时电脑模式（学校/网吧）' }).click();
+    await companion.waitForPhone();
+  }
+  await phone.connectionPill.click();
+  const cards = phone.card(`${LINK_NAME} (临时)`);
+  await expect(cards).toHaveCount(2);
+  for (const card of await cards.all()) {
+    await expect(card).toContainText('⚡');
+    await expect(card).toContainText('临时电脑');
+  }
+  expect(await storedComputers(phone)).toEqual([]);
+  expect(await storedSecret(phone, school.roomId)).toBe(school.secret);
+  expect(await storedSecret(phone, cafe.roomId)).toBe(cafe.secret);
+
+  // A reload leaves the page: "detached" purges them, secrets included.
+  await phone.page.reload();
+  await expect(phone.scanButton).toBeVisible();
+  expect(await storedSecret(phone, school.roomId)).toBeNull();
+  expect(await storedSecret(phone, cafe.roomId)).toBeNull();
+  await phone.connectionPill.click();
+  await expect(phone.sheet.getByText('还没有配对过电脑')).toBeVisible();
+});
+
+test('scanning the same computer twice keeps one entry, first, with the newer secret and the link’s name', async ({
+  openCompanion,
+}) => {
+  const first = await openCompanion();
+  const other = await openCompanion();
+  phone = await CameraPhone.launch([first.pairingLink]);
+  await phone.open();
+  await phone.scanButton.click();
+  await first.waitForPhone();
+  await phone.connectionPill.click();
+  await phone.card(LINK_NAME).getByRole('button', { name: '重命名' }).click();
+  const rename = phone.page.getByRole('dialog', { name: '重命名电脑' });
+  await rename.getByRole('textbox').fill('书房台式机');
+  await rename.getByRole('button', { name: '保存' }).click();
+  await expect(phone.card('书房台式机')).toBeVisible();
+  await phone.page.keyboard.press('Escape');
+  await expect(phone.sheet).toBeHidden();
+
+  await phone.show([other.pairingLink]);
+  await phone.scanButton.click();
+  await other.waitForPhone();
+
+  // The computer comes back with a new secret (its page made a new one for the same room).
+  await first.close();
+  const again = await openCompanion({ roomId: first.roomId });
+  expect(again.secret).not.toBe(first.secret);
+  await phone.show([again.pairingLink]);
+  await phone.scanButton.click();
+  await again.waitForPhone();
+
+  const stored = await storedComputers(phone);
+  expect(stored.map((c: { id: string; name: string }) => [c.id, c.name])).toEqual([
+    [`p2p_${first.roomId}`, LINK_NAME],
+    [`p2p_${other.roomId}`, LINK_NAME],
+  ]);
+  expect(await storedSecret(phone, first.roomId)).toBe(again.secret);
+});
