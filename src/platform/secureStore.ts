@@ -91,6 +91,7 @@ const SEALING_KEY = 'sealing_key_v1';
 /** The web vault: the CryptoKey object itself (structured-cloned, never exported) and the sealed values. */
 export class IndexedDbVault implements SealedVault {
   private readonly _db = new LazyDatabase('tavlo_secure_store', 1, [KEYS, ENTRIES]);
+  private _deleteBatch: { names: string[]; committed: Promise<void> } | null = null;
 
   async loadOrCreateKey(create: () => Promise<CryptoKey>): Promise<CryptoKey> {
     const db = await this._db.get();
@@ -122,11 +123,29 @@ export class IndexedDbVault implements SealedVault {
     await transactionDone(tx);
   }
 
-  async delete(name: string): Promise<void> {
-    const db = await this._db.get();
-    const tx = db.transaction(ENTRIES, 'readwrite');
-    tx.objectStore(ENTRIES).delete(name);
-    await transactionDone(tx);
+  /**
+   * Deletes asked for in one task share one transaction, committed at once: temporary secrets
+   * are deleted on pagehide, and when the page unloads Chrome aborts a transaction still waiting
+   * to auto-commit or queued behind another one (measured: such entries survived a reload).
+   */
+  delete(name: string): Promise<void> {
+    if (!this._deleteBatch) {
+      const names: string[] = [];
+      const committed = this._db.get().then((db) => {
+        this._deleteBatch = null;
+        const tx = db.transaction(ENTRIES, 'readwrite');
+        const entries = tx.objectStore(ENTRIES);
+        for (const each of names) entries.delete(each);
+        tx.commit?.();
+        return transactionDone(tx);
+      });
+      committed.catch(() => {
+        if (this._deleteBatch?.committed === committed) this._deleteBatch = null;
+      });
+      this._deleteBatch = { names, committed };
+    }
+    this._deleteBatch.names.push(name);
+    return this._deleteBatch.committed;
   }
 }
 

@@ -229,7 +229,8 @@ export class StorageService extends Notifier {
     if (this._activeComputerId !== null && purged.includes(this._activeComputerId)) {
       this._activeComputerId = this._computers[0]?.id ?? null;
     }
-    for (const id of purged) await this._deleteSecret(computerSecretKey(id));
+    // All deletes are issued at once: on pagehide only work started before the page unloads gets done.
+    await Promise.all(purged.map((id) => this._deleteSecret(computerSecretKey(id))));
     await this._persistComputers();
     this.notifyListeners();
   }
