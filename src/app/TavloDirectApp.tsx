@@ -1,6 +1,8 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { useNotifier } from '../core/useNotifier';
+import { HomeRemotePage } from '../pages/home/HomeRemotePage';
 import { type AppLifecycleSource, onAppLifecycle } from '../platform/lifecycle';
+import type { P2pRelayClient } from '../services/relay/p2pRelayClient';
 import type { StorageService } from '../services/storageService';
 import { ThemeController } from '../theme/tavloTheme';
 import { TavloThemeContext } from '../theme/useTavlo';
@@ -22,9 +24,8 @@ export interface TavloDirectAppProps {
   /** Owned from start-up to teardown; disposed last. */
   storage: StorageService;
   pages: PageStack;
-  // RELAY CLIENT: the P2pRelayClient is passed here once it exists; the shell
-  // calls resume() when the app returns to the foreground and dispose() at teardown.
-  relay?: ShellRelayLink;
+  // The shell calls resume() when the app returns to the foreground and dispose() at teardown.
+  relay?: P2pRelayClient;
   /** Lifecycle signals; the browser's by default, a fake in tests. */
   lifecycle?: AppLifecycleSource;
 }
@@ -73,8 +74,11 @@ export function TavloDirectApp({ storage, pages, relay, lifecycle = onAppLifecyc
     <TavloThemeContext.Provider value={theme}>
       <BackStackContext.Provider value={pages.backStack}>
         <PageStackHost stack={pages}>
-          {/* HOME SCREEN: HomeRemotePage(storage, relay, pages) takes this place. */}
-          <PlaceholderHome storage={storage} />
+          {relay ? (
+            <HomeRemotePage storage={storage} relay={relay} pages={pages} />
+          ) : (
+            <PlaceholderHome storage={storage} />
+          )}
         </PageStackHost>
         <ToastHost />
       </BackStackContext.Provider>
