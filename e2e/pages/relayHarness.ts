@@ -48,6 +48,10 @@ export interface RelayHarnessApi {
   history(): StateRecord[];
   /** Signaling socket URLs opened, in order, and when. */
   sockets(): { url: string; at: number }[];
+  /** Signaling frames in both directions, raw. */
+  signals(): { at: number; direction: 'in' | 'out'; frame: string }[];
+  /** Connection states the peer connections reported. */
+  peerStates(): { at: number; state: string }[];
   iceRequests(): string[];
   peerConfigs(): PeerConnectionConfig[];
   /** Text messages the client put on data channels, parsed; binary ones counted. */
@@ -86,6 +90,8 @@ const states: StateRecord[] = [];
 const sockets: { url: string; at: number }[] = [];
 const iceRequests: string[] = [];
 const peerConfigs: PeerConnectionConfig[] = [];
+const signals: { at: number; direction: 'in' | 'out'; frame: string }[] = [];
+const peerStates: { at: number; state: string }[] = [];
 const sent: Json[] = [];
 let binarySent = 0;
 const received: Json[] = [];
@@ -147,7 +153,24 @@ function watchChannel(channel: RelayDataChannel): RelayDataChannel {
 const watchedPlatform: RelayPlatform = {
   openSignalSocket(url, events) {
     sockets.push({ url, at: Date.now() });
-    return browserRelayPlatform.openSignalSocket(url, events);
+    const socket = browserRelayPlatform.openSignalSocket(url, {
+      ...events,
+      onMessage: (data) => {
+        signals.push({
+          at: Date.now(),
+          direction: 'in',
+          frame: typeof data === 'string' ? data : '(binary)',
+        });
+        events.onMessage(data);
+      },
+    });
+    return {
+      send(text) {
+        signals.push({ at: Date.now(), direction: 'out', frame: text });
+        socket.send(text);
+      },
+      close: () => socket.close(),
+    };
   },
   httpGet(url, signal) {
     iceRequests.push(url);
@@ -157,6 +180,10 @@ const watchedPlatform: RelayPlatform = {
     peerConfigs.push(config);
     return browserRelayPlatform.createPeerConnection(config, {
       ...events,
+      onConnectionStateChange: (state) => {
+        peerStates.push({ at: Date.now(), state });
+        events.onConnectionStateChange(state);
+      },
       onDataChannel: (channel) => events.onDataChannel(watchChannel(channel)),
     });
   },
@@ -224,6 +251,8 @@ window.relayHarness = {
   }),
   history: () => states,
   sockets: () => sockets,
+  signals: () => signals,
+  peerStates: () => peerStates,
   iceRequests: () => iceRequests,
   peerConfigs: () => peerConfigs,
   sentOnChannel: (type) => sent.filter((m) => type === undefined || m.type === type),

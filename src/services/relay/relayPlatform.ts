@@ -143,8 +143,11 @@ export const browserRelayPlatform: RelayPlatform = {
   },
 
   createPeerConnection(config, events) {
-    // sdpSemantics is not in the DOM typings; browsers that know it read it.
-    const pc = new RTCPeerConnection(config as unknown as RTCConfiguration);
+    // Chromium with a candidate pool now and then never starts ICE on the answering side: gathering
+    // stays at "gathering" and no local candidate ever comes (measured here: 9 of about 190 loopback
+    // connections hung, none of 100 without a pool). The pool only gathers ahead of time, so the
+    // browser goes without it. sdpSemantics is not in the DOM typings; browsers that know it read it.
+    const pc = new RTCPeerConnection({ ...config, iceCandidatePoolSize: 0 } as unknown as RTCConfiguration);
     pc.onicecandidate = (event) => {
       const c = event.candidate;
       events.onIceCandidate(
