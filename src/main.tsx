@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { appBackStack, PageStack } from './app/pageStack';
 import { TavloDirectApp } from './app/TavloDirectApp';
+import { P2pRelayClient } from './services/relay/p2pRelayClient';
 import { StorageService } from './services/storageService';
 import './theme/base.css';
 
@@ -12,12 +13,14 @@ import './theme/base.css';
  */
 async function start(): Promise<void> {
   const storage = new StorageService();
-  // RELAY CLIENT: the P2pRelayClient is created here, after the storage
-  // service and before init is awaited, and passed to TavloDirectApp as `relay`.
+  // The one relay client of the process; it starts idle and connects only when asked.
+  const relay = new P2pRelayClient();
   await storage.init();
   const pages = new PageStack(appBackStack());
   if (import.meta.env.DEV) (await import('./app/testHook')).installTestHook({ storage, pages });
-  createRoot(document.getElementById('root')!).render(<TavloDirectApp storage={storage} pages={pages} />);
+  createRoot(document.getElementById('root')!).render(
+    <TavloDirectApp storage={storage} relay={relay} pages={pages} />,
+  );
 }
 
 void start();
