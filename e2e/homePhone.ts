@@ -24,7 +24,7 @@ export class Phone {
     companion: CompanionDriver,
     signalingOrigin = serviceOrigin(),
   ): Promise<Phone> {
-    await page.goto(`${serviceOrigin()}${process.env.HOME_PATH ?? '/'}`);
+    await page.goto(`${serviceOrigin()}/`);
     await page.evaluate(
       async ([roomId, secret, origin]) => {
         const { StorageService } = await import(`${'/src'}/services/storageService.ts`);
@@ -59,7 +59,7 @@ export class Phone {
 
   /** The app on a phone that has never been paired. */
   static async openUnpaired(page: Page): Promise<Phone> {
-    await page.goto(`${serviceOrigin()}${process.env.HOME_PATH ?? '/'}`);
+    await page.goto(`${serviceOrigin()}/`);
     const phone = new Phone(page, await page.context().newCDPSession(page));
     await expect(phone.pill).toBeVisible();
     return phone;
