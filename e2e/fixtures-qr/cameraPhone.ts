@@ -28,6 +28,19 @@ export class CameraPhone {
     { camera = 'fake' as CameraKind } = {},
   ): Promise<CameraPhone> {
     const dir = await mkdtemp(join(tmpdir(), 'tavlo-phone-'));
+    try {
+      return await CameraPhone._launchIn(dir, scenes, camera);
+    } catch (error) {
+      await rm(dir, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  private static async _launchIn(
+    dir: string,
+    scenes: readonly CameraScene[] | readonly string[],
+    camera: CameraKind,
+  ): Promise<CameraPhone> {
     const videoPath = join(dir, 'camera.y4m');
     await CameraPhone._writeVideo(dir, videoPath, scenes);
     const args = {
