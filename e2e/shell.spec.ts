@@ -35,7 +35,8 @@ test('a theme switch moves every colour through in-between values to the other t
   expect(seen.values.at(-1)).toBe('#ffffff');
   // Frames in between: the colour was interpolated, not swapped.
   expect(seen.values.length).toBeGreaterThan(3);
-  await expect(page.getByRole('switch', { name: '深色模式' })).not.toBeChecked();
+  // The home screen's theme button offers the way back to dark.
+  await expect(page.getByRole('button', { name: '切换黑底白字' })).toBeVisible();
 
   await page.reload();
   await page.waitForFunction(() => window.__tavlo !== undefined);

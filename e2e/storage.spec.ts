@@ -135,7 +135,8 @@ test('a stored theme, a computer with its secret and a history photo are all the
   await page.waitForFunction(() => window.__tavlo !== undefined);
 
   expect(await page.evaluate(() => window.__firstFrameBackground)).toBe('rgb(255, 255, 255) #ffffff');
-  await expect(page.getByRole('switch', { name: '深色模式' })).not.toBeChecked();
+  // The home screen's theme button offers the way back to dark.
+  await expect(page.getByRole('button', { name: '切换黑底白字' })).toBeVisible();
 
   const after = await page.evaluate(async (room) => {
     const { storage, documents } = window.__tavlo;

@@ -129,6 +129,7 @@ function HomeRemoteView({ home, storage, relay }: ViewProps) {
   const keyboardUp = home.keyboardUp;
   return (
     <div className="home" data-keyboard={keyboardUp ? 'up' : 'down'}>
+      <h1 className="home-title">岚键直连 · TavLo Zerazi</h1>
       <TopBar home={home} storage={storage} relay={relay} compact={keyboardUp} />
       <ModeTabs home={home} />
       <main className="home-workspace">
