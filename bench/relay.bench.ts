@@ -13,7 +13,7 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 const PERMISSIONS = ['camera', 'microphone'];
 const ROUND_TRIPS = 200;
 const DELTAS = 200;
-const PHOTO_RUNS = 7;
+const PHOTO_RUNS = 15;
 const PHOTO_SIZES = [
   { label: '420 KiB', bytes: 420 * 1024 },
   { label: '2 MiB', bytes: 2 * 1024 * 1024 },
@@ -120,22 +120,29 @@ export default async function bench(report: (line: string) => void): Promise<voi
       const raw: number[] = [];
       const photo: number[] = [];
       const acked: number[] = [];
-      // Alternate the two so that both see the same conditions; the first pair warms up.
+      const ratios: number[] = [];
+      // Each run times both back to back, in alternating order, so a pair shares the machine's load;
+      // the first run warms up.
       for (let run = 0; run <= PHOTO_RUNS; run++) {
-        const rawMs = await phone.evaluate((n) => window.relayHarness.rawChannelSend(n), bytes);
-        const timed = await phone.evaluate((n) => window.relayHarness.timedPhoto(n), bytes);
+        const rawFirst = run % 2 === 0;
+        const timeRaw = () => phone.evaluate((n) => window.relayHarness.rawChannelSend(n), bytes);
+        const timePhoto = () => phone.evaluate((n) => window.relayHarness.timedPhoto(n), bytes);
+        const rawMs = rawFirst ? await timeRaw() : 0;
+        const timed = await timePhoto();
+        const pairRawMs = rawFirst ? rawMs : await timeRaw();
         if (!timed.ok) throw new Error(`photo of ${label} was not acknowledged`);
         if (run === 0) continue;
-        raw.push(rawMs);
+        raw.push(pairRawMs);
         photo.push(timed.deliveredMs);
         acked.push(timed.ackMs);
+        ratios.push(pairRawMs / timed.deliveredMs);
       }
       const rawMs = quantile(raw, 0.5);
       const photoMs = quantile(photo, 0.5);
       report(
         `sendPhoto ${label} (median of ${PHOTO_RUNS}): all bytes at the computer in ${ms(photoMs)} ` +
           `(${mbps(bytes, photoMs)} MB/s), ack after ${ms(quantile(acked, 0.5))}; raw channel ${ms(rawMs)} ` +
-          `(${mbps(bytes, rawMs)} MB/s); ratio ${(rawMs / photoMs).toFixed(2)} (goal ≥ 0.8)`,
+          `(${mbps(bytes, rawMs)} MB/s); throughput ratio ${quantile(ratios, 0.5).toFixed(2)} (goal ≥ 0.8)`,
       );
     }
   } finally {

@@ -132,6 +132,7 @@ function watchChannel(channel: RelayDataChannel): RelayDataChannel {
       else binarySent++;
     },
     close: () => channel.close(),
+    onBufferedAmountLow: (threshold, callback) => channel.onBufferedAmountLow(threshold, callback),
     bind(events) {
       return channel.bind({
         onStateChange: (state) => events.onStateChange(state),

@@ -156,6 +156,29 @@ export class FakeDataChannel implements RelayDataChannel {
     this.readyState = 'closed';
   }
 
+  private _lowWatchers: { threshold: number; callback: () => void }[] = [];
+
+  onBufferedAmountLow(threshold: number, callback: () => void): () => void {
+    const watcher = { threshold, callback };
+    this._lowWatchers.push(watcher);
+    return () => {
+      this._lowWatchers = this._lowWatchers.filter((w) => w !== watcher);
+    };
+  }
+
+  /** The stack sent some of the queue: the buffered amount drops and low-watermark watchers fire. */
+  drainTo(amount: number): void {
+    this.bufferedAmount = amount;
+    const due = this._lowWatchers.filter((w) => amount <= w.threshold);
+    this._lowWatchers = this._lowWatchers.filter((w) => amount > w.threshold);
+    for (const w of due) w.callback();
+  }
+
+  /** Watchers still waiting, so tests can see none are left behind. */
+  get lowWatcherCount(): number {
+    return this._lowWatchers.length;
+  }
+
   bind(events: DataChannelEvents): () => void {
     this._events = events;
     return () => {

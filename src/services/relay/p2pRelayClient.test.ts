@@ -933,6 +933,30 @@ describe('photo transfer', () => {
     void done;
   });
 
+  it('goes on as soon as the channel reports its buffer half drained, without waiting out the 25 ms', async () => {
+    const t = setup();
+    const { dc } = await ready(t);
+    dc.bufferSends = true;
+    const chunks = () => dc.sentBinary().length;
+    void t.client.sendPhoto(jpegOf(40 * PHOTO_CHUNK_SIZE), 1, 1, '', () => {});
+    await settle();
+    expect(chunks()).toBe(16);
+    // Drained, but not yet to half the ceiling: the wait goes on.
+    dc.drainTo(262145);
+    await settle();
+    expect(chunks()).toBe(16);
+    dc.drainTo(0);
+    await settle();
+    expect(chunks()).toBe(32);
+    await t.clock.advance(25);
+    expect(chunks()).toBe(32);
+    dc.drainTo(0);
+    await settle();
+    expect(chunks()).toBe(40);
+    expect(dc.lowWatcherCount).toBe(0);
+    expect(t.clock.pendingDelays().filter((d) => d <= 25)).toEqual([]);
+  });
+
   it('a channel that closes mid-transfer ends it with the error and nothing more is sent', async () => {
     const t = setup();
     const { dc } = await ready(t);

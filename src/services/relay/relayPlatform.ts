@@ -49,6 +49,8 @@ export interface RelayDataChannel {
   /** Sends one text or binary message; may throw when the channel is not open. */
   send(data: string | Uint8Array): void;
   close(): void | Promise<void>;
+  /** Calls `callback` once when the buffered amount drops to `threshold` or below; returns the cancel function. */
+  onBufferedAmountLow(threshold: number, callback: () => void): () => void;
   /** Starts delivering this channel's events to `events`; returns the detach function. */
   bind(events: DataChannelEvents): () => void;
 }
@@ -95,6 +97,12 @@ function wrapDataChannel(channel: RTCDataChannel): RelayDataChannel {
     },
     close() {
       channel.close();
+    },
+    onBufferedAmountLow(threshold, callback) {
+      channel.bufferedAmountLowThreshold = threshold;
+      const listener = () => callback();
+      channel.addEventListener('bufferedamountlow', listener, { once: true });
+      return () => channel.removeEventListener('bufferedamountlow', listener);
     },
     bind(events) {
       const onState = () => events.onStateChange(channel.readyState);
