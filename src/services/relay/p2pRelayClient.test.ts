@@ -201,6 +201,16 @@ describe('connect and the ICE server list', () => {
     expect(socket.sent).toEqual([]);
   });
 
+  it('"peer_left" while the channel is open and authenticated changes nothing', async () => {
+    const t = setup();
+    const { pc, dc } = await ready(t);
+    const notifications = t.states.length;
+    t.platform.socket.receive({ type: 'peer_left' });
+    await settle();
+    expect(t.states.length).toBe(notifications);
+    expect([t.client.isReady, pc.closed, dc.closeCalls]).toEqual([true, false, 0]);
+  });
+
   it('only the newest of two overlapping connects opens a socket', async () => {
     const t = setup();
     const release: (() => void)[] = [];
