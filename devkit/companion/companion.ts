@@ -49,6 +49,15 @@ export interface DeltaRecord {
   fullText: string;
 }
 
+export interface PeerStateReport {
+  signalingState: RTCSignalingState | null;
+  connectionState: RTCPeerConnectionState | null;
+  iceConnectionState: RTCIceConnectionState | null;
+  iceGatheringState: RTCIceGatheringState | null;
+  channelState: RTCDataChannelState | null;
+  pendingRemoteCandidates: number;
+}
+
 /** The text box the companion types into; its owner is the page. */
 export interface TextBoxPort {
   read(): BoxState;
@@ -70,6 +79,14 @@ export const COMPANION_PROCESS_NAME = '浏览器伴侣';
 
 const SIGNAL_RETRY_MS = 1600;
 const UNDO_LIMIT = 200;
+/**
+ * Chromium with iceCandidatePoolSize 4 (the phone's setting) now and then
+ * announces no local candidate at all (measured here: 2–4 connections in a
+ * hundred), and that peer connection never starts. When ICE shows no progress
+ * this long after the offer, offer again on a new peer connection.
+ */
+const STALLED_OFFER_MS = 3000;
+const MAX_OFFERS_IN_A_ROW = 4;
 
 const STATUS_TEXT: Record<CompanionState, string> = {
   connecting: '正在连接中转服务…',
@@ -110,6 +127,9 @@ export class Companion {
   private _pc: RTCPeerConnection | null = null;
   private _dc: RTCDataChannel | null = null;
   private _pendingIce: RTCIceCandidateInit[] = [];
+  private _stallTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The phone's signaling socket is in the room, so an offer can reach it. */
+  private _phoneInRoom = false;
   private _nonce = '';
   private _authed = false;
   private _stopped = false;
@@ -175,6 +195,18 @@ export class Companion {
   /** Makes a fresh offer on a new peer connection, as after a page reload. */
   restartPeer(): void {
     void this._offer();
+  }
+
+  /** The WebRTC objects' states, for telling where a connection is stuck. */
+  peerState(): PeerStateReport {
+    return {
+      signalingState: this._pc?.signalingState ?? null,
+      connectionState: this._pc?.connectionState ?? null,
+      iceConnectionState: this._pc?.iceConnectionState ?? null,
+      iceGatheringState: this._pc?.iceGatheringState ?? null,
+      channelState: this._dc?.readyState ?? null,
+      pendingRemoteCandidates: this._pendingIce.length,
+    };
   }
 
   /** Drops the peer connection and its channel without a new offer. */
@@ -245,6 +277,7 @@ export class Companion {
     socket.onclose = (event) => {
       if (this._socket !== socket) return;
       this._socket = null;
+      this._phoneInRoom = false;
       if (event.code === 4001) {
         this._stopped = true;
         this._closePeer();
@@ -265,13 +298,16 @@ export class Companion {
     if (!message) return;
     switch (message.type) {
       case 'room_joined':
-        if (message.peer_present === true) await this._offer();
+        this._phoneInRoom = message.peer_present === true;
+        if (this._phoneInRoom) await this._offer();
         else if (!this.authenticated) this._setState('waiting');
         break;
       case 'peer_joined':
+        this._phoneInRoom = true;
         await this._offer();
         break;
       case 'peer_left':
+        this._phoneInRoom = false;
         if (!this.authenticated) {
           this._closePeer();
           this._setState('waiting');
@@ -297,11 +333,15 @@ export class Companion {
     return [];
   }
 
-  private async _offer(): Promise<void> {
+  private async _offer(attempt = 1): Promise<void> {
     this._closePeer();
     this._setState('offering');
     const iceServers = await this._iceServers();
-    if (this._stopped) return;
+    // The phone may have left while the ICE list was on its way.
+    if (this._stopped || !this._phoneInRoom) {
+      if (!this._pc && !this.authenticated) this._setState(this._socket ? 'waiting' : 'connecting');
+      return;
+    }
     const pc = new RTCPeerConnection({ iceServers, bundlePolicy: 'max-bundle' });
     this._closePeer();
     this._pc = pc;
@@ -323,6 +363,12 @@ export class Companion {
     await pc.setLocalDescription(offer);
     if (this._pc !== pc) return;
     this._signal({ type: 'offer', sdp: { type: offer.type, sdp: offer.sdp } });
+    if (attempt < MAX_OFFERS_IN_A_ROW) {
+      this._stallTimer = setTimeout(() => {
+        const stalled = this._pc === pc && pc.iceConnectionState === 'new' && this._dc?.readyState !== 'open';
+        if (stalled && this._phoneInRoom) void this._offer(attempt + 1);
+      }, STALLED_OFFER_MS);
+    }
   }
 
   private async _onAnswer(sdp: Record<string, unknown>): Promise<void> {
@@ -349,6 +395,8 @@ export class Companion {
   }
 
   private _closePeer(): void {
+    if (this._stallTimer) clearTimeout(this._stallTimer);
+    this._stallTimer = null;
     this._authed = false;
     this._pendingIce = [];
     const dc = this._dc;

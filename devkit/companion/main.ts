@@ -139,6 +139,7 @@ function start(): void {
     },
     send: (message) => companion.sendRaw(message),
     ping: () => companion.ping(),
+    peerState: () => companion.peerState(),
     restartPeer: () => companion.restartPeer(),
     closePeer: () => companion.closePeer(),
   };

@@ -3,6 +3,7 @@ import type {
   AnswerMode,
   CompanionState,
   DeltaRecord,
+  PeerStateReport,
   PhotoRecord,
   SendRecord,
 } from './companion';
@@ -36,6 +37,8 @@ export interface CompanionTestApi {
   /** Any message to the phone, as it is. */
   send(message: object | string): boolean;
   ping(): boolean;
+  /** States of the peer connection and channel, for diagnosing a stuck connection. */
+  peerState(): PeerStateReport;
   restartPeer(): void;
   closePeer(): void;
 }

@@ -12,7 +12,10 @@ import {
  * the app has its own client.
  */
 interface PhoneTestApi {
-  connect(link: string, secretOverride?: string): Promise<void>;
+  /** `starveOffers`: this many first offers get a peer connection that finds no local candidate. */
+  connect(link: string, secretOverride?: string, starveOffers?: number): Promise<void>;
+  /** Offers answered so far. */
+  offers(): number;
   /** Relay messages seen on the signaling socket ("room_joined", …), parsed. */
   signals(): Record<string, unknown>[];
   /** Close code of the signaling socket, once closed. */
@@ -42,6 +45,8 @@ let dc: RTCDataChannel | null = null;
 let pendingIce: RTCIceCandidateInit[] = [];
 let authed = false;
 let closeCode: number | null = null;
+let offers = 0;
+let starved = 0;
 const signals: Record<string, unknown>[] = [];
 const fromComputer: Record<string, unknown>[] = [];
 const ackWaiters = new Map<string, (ack: Record<string, unknown>) => void>();
@@ -58,7 +63,8 @@ function parse(text: string): Record<string, unknown> | null {
   }
 }
 
-async function connect(link: string, secretOverride?: string): Promise<void> {
+async function connect(link: string, secretOverride?: string, starveOffers = 0): Promise<void> {
+  starved = starveOffers;
   const url = new URL(link);
   const fragment = url.hash.slice(1);
   const dot = fragment.indexOf('.');
@@ -95,7 +101,14 @@ async function answer(
 ) {
   pc?.close();
   authed = false;
-  pc = new RTCPeerConnection({ iceServers, bundlePolicy: 'max-bundle' });
+  offers++;
+  // Relay-only without a TURN server: no candidate at all, as a stalled candidate pool gives.
+  const starve = offers <= starved;
+  pc = new RTCPeerConnection({
+    iceServers,
+    bundlePolicy: 'max-bundle',
+    iceTransportPolicy: starve ? 'relay' : 'all',
+  });
   pc.onicecandidate = (event) => {
     if (!event.candidate?.candidate) return;
     const { candidate, sdpMid, sdpMLineIndex } = event.candidate;
@@ -156,6 +169,7 @@ function hex(bytes: ArrayBuffer): string {
 
 window.phone = {
   connect,
+  offers: () => offers,
   signals: () => [...signals],
   closeCode: () => closeCode,
   authed: () => authed,

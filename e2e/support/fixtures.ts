@@ -5,12 +5,13 @@ import type {
   AnswerMode,
   CompanionState,
   DeltaRecord,
+  PeerStateReport,
   PhotoRecord,
   SendRecord,
 } from '../../devkit/companion/companion';
 import type {} from '../../devkit/companion/testApi';
 
-export type { AnswerKind, AnswerMode, CompanionState, DeltaRecord, PhotoRecord, SendRecord };
+export type { AnswerKind, AnswerMode, CompanionState, DeltaRecord, PeerStateReport, PhotoRecord, SendRecord };
 
 /**
  * Chromium offers 127.0.0.1 host candidates (the only ones that work in the
@@ -163,6 +164,11 @@ export class CompanionDriver {
 
   ping(): Promise<boolean> {
     return this.page.evaluate(() => window.companion.ping());
+  }
+
+  /** States of the companion's peer connection and channel, for diagnosing a stuck connection. */
+  peerState(): Promise<PeerStateReport> {
+    return this.page.evaluate(() => window.companion.peerState());
   }
 
   /** A new offer on a new peer connection, as after the computer's page reloads. */
