@@ -1,25 +1,7 @@
-import type { SVGProps } from 'react';
+import { LineIcon, type LineIconProps } from '../../widgets/LineIcon';
 
-/** Line icons of the pairing screens, drawn in the current text colour. */
-function Icon({ children, size = 22, ...rest }: SVGProps<SVGSVGElement> & { size?: number }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-      {...rest}
-    >
-      {children}
-    </svg>
-  );
-}
+/** Line icons of the pairing screens, a little larger than the home screen's. */
+const Icon = ({ size = 22, ...rest }: LineIconProps) => <LineIcon size={size} {...rest} />;
 
 export const CloseIcon = (p: { size?: number }) => (
   <Icon {...p}>
