@@ -17,6 +17,30 @@ describe('Notifier', () => {
     expect(a).toHaveBeenCalledTimes(1);
     expect(b).toHaveBeenCalledTimes(2);
   });
+
+  it('a throwing listener is reported on its own and the other listeners still run', async () => {
+    const notifier = new Notifier();
+    const after = vi.fn();
+    const reported = new Promise<unknown>((resolve) => {
+      const original = globalThis.queueMicrotask;
+      vi.spyOn(globalThis, 'queueMicrotask').mockImplementationOnce((task) => {
+        original(() => {
+          try {
+            task();
+          } catch (error) {
+            resolve(error);
+          }
+        });
+      });
+    });
+    notifier.subscribe(() => {
+      throw new Error('listener failed');
+    });
+    notifier.subscribe(after);
+    expect(() => notifier.notifyListeners()).not.toThrow();
+    expect(after).toHaveBeenCalledTimes(1);
+    expect(await reported).toEqual(new Error('listener failed'));
+  });
 });
 
 describe('Broadcast', () => {

@@ -23,8 +23,18 @@ export class Notifier {
   notifyListeners(): void {
     if (this._disposed) return;
     this.version++;
-    // A listener may unsubscribe itself (or another) while we iterate.
-    for (const listener of [...this._listeners]) listener();
+    // A listener may unsubscribe itself (or another) while we iterate. A
+    // throwing listener is reported on its own, so the owner's control flow
+    // (often a platform callback mid-recovery) goes on.
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
   }
 
   get disposed(): boolean {

@@ -333,6 +333,18 @@ describe('signaling reconnection', () => {
     expect(t.platform.sockets).toHaveLength(0);
   });
 
+  it.each([
+    ['disconnect', (client: P2pRelayClient) => client.disconnect()],
+    ['dispose', (client: P2pRelayClient) => client.dispose()],
+  ])('%s right after connect, before its teardown finished, leaves the link stopped', async (_, stop) => {
+    const t = setup();
+    const connecting = t.client.connect(ROOM, SECRET, ORIGIN);
+    await stop(t.client);
+    await connecting;
+    await t.clock.advance(10_000);
+    expect(t.platform.sockets).toHaveLength(0);
+  });
+
   it('resume with no room does nothing; while not ready it reopens the socket', async () => {
     const t = setup();
     t.client.resume();
@@ -503,6 +515,23 @@ describe('channel authentication', () => {
     expect([t.client.isReady, t.client.bridgeActive, t.client.state]).toEqual([false, false, 'connecting']);
   });
 
+  it('without Web Crypto (a page outside a secure context) the challenge ends in a clear error', async () => {
+    const t = setup();
+    await join(t);
+    const dc = (await offer(t)).announceChannel();
+    const subtle = Object.getOwnPropertyDescriptor(globalThis.crypto, 'subtle');
+    Object.defineProperty(globalThis.crypto, 'subtle', { value: undefined, configurable: true });
+    try {
+      dc.receive({ type: 'auth_challenge', nonce: 'n-1' });
+      await settle();
+    } finally {
+      if (subtle) Object.defineProperty(globalThis.crypto, 'subtle', subtle);
+      else delete (globalThis.crypto as { subtle?: unknown }).subtle;
+    }
+    expect([t.client.state, t.client.statusText]).toEqual(['error', RelayStatusText.noSecureContext]);
+    expect(dc.sentJson().some((m) => m.type === 'auth_response')).toBe(false);
+  });
+
   it('an empty or missing nonce is still signed', async () => {
     const t = setup();
     await join(t);
@@ -537,6 +566,7 @@ describe('channel authentication', () => {
     for (const [message, expected] of [
       ['房间密钥不匹配', '房间密钥不匹配'],
       [undefined, RelayStatusText.authFailed],
+      ['', RelayStatusText.authFailed],
     ]) {
       const t = setup();
       await join(t);
@@ -642,7 +672,7 @@ describe('heartbeat, latency and resume', () => {
     expect(dc.sent.slice(-3)).toEqual([
       '{"type":"pong","ts":1234.5}',
       '{"type":"pong","ts":{"any":["json"]}}',
-      '{"type":"pong","ts":null}',
+      '{"type":"pong"}',
     ]);
   });
 
