@@ -135,6 +135,16 @@ describe('live deltas', () => {
     expect(relay.take()).toMatchObject([{ type: 'text_live_delta', insert_text: 'offline draft' }]);
   });
 
+  it('a link back in the middle of a pinyin composition waits for the commit', () => {
+    const { relay, type } = setup({ ready: false });
+    type('ni', 2, { start: 0, end: 2 });
+    relay.isReady = true;
+    relay.notifyListeners();
+    expect(relay.sent).toEqual([]);
+    type('你', 1);
+    expect(relay.take()).toMatchObject([{ type: 'text_live_delta', insert_text: '你', full_text: '你' }]);
+  });
+
   it('carries the caret move from where the computer caret is, and counts code points', () => {
     const { clock, relay, type, live } = setup();
     type('ab😀cd');
