@@ -3,14 +3,10 @@
  * devkit relay and companion: ping round trip, live delta to the computer's
  * receipt, and photo throughput next to the raw channel's in the same run.
  */
-import { randomBytes } from 'node:crypto';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import type {} from '../devkit/companion/testApi';
-import { startDevServer } from '../devkit/devServer';
+import type { Page } from 'playwright-core';
 import type {} from '../e2e/pages/relayHarness';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
+import { type BenchRoom, ms, newPeerContext, openCompanion, quantile, withBrowser } from './support/browser';
 
-const PERMISSIONS = ['camera', 'microphone'];
 const ROUND_TRIPS = 200;
 const DELTAS = 200;
 const PHOTO_RUNS = 15;
@@ -26,65 +22,43 @@ declare global {
   }
 }
 
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
-const ms = (value: number) => `${value.toFixed(2)} ms`;
 const mbps = (bytes: number, millis: number) => (bytes / 1e6 / (millis / 1000)).toFixed(1);
 
-async function openCompanion(
-  browser: Browser,
-  origin: string,
-  roomId: string,
-  secret: string,
-): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
-  await context.grantPermissions(PERMISSIONS, { origin });
-  // Stamps every live delta the moment the companion's channel delivers it.
-  await context.addInitScript(() => {
-    window.deltaReceipts = {};
-    const create = RTCPeerConnection.prototype.createDataChannel;
-    RTCPeerConnection.prototype.createDataChannel = function (...args) {
-      const channel = create.apply(this, args);
-      channel.addEventListener('message', (event) => {
-        if (typeof event.data !== 'string' || !event.data.includes('"text_live_delta"')) return;
-        const at = performance.timeOrigin + performance.now();
-        const message = JSON.parse(event.data);
-        window.deltaReceipts[message.insert_text] = at;
-      });
-      return channel;
-    };
-  });
-  const page = await context.newPage();
-  await page.goto(`${origin}/devkit/companion/?${new URLSearchParams({ room: roomId, secret })}`);
-  await page.waitForFunction(() => typeof window.companion === 'object');
-  return page;
+/** Stamps every live delta the moment the companion's channel delivers it. */
+function stampDeltaReceipts(): void {
+  window.deltaReceipts = {};
+  const create = RTCPeerConnection.prototype.createDataChannel;
+  RTCPeerConnection.prototype.createDataChannel = function (...args) {
+    const channel = create.apply(this, args);
+    channel.addEventListener('message', (event) => {
+      if (typeof event.data !== 'string' || !event.data.includes('"text_live_delta"')) return;
+      const at = performance.timeOrigin + performance.now();
+      const message = JSON.parse(event.data);
+      window.deltaReceipts[message.insert_text] = at;
+    });
+    return channel;
+  };
 }
 
-async function openPhone(browser: Browser, origin: string, roomId: string, secret: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true });
-  await context.grantPermissions(PERMISSIONS, { origin });
+async function openPhone(room: BenchRoom): Promise<Page> {
+  const context = await newPeerContext(room, { viewport: { width: 412, height: 915 }, isMobile: true });
   const page = await context.newPage();
-  await page.goto(`${origin}/e2e/pages/relayHarness.html`);
+  await page.goto(`${room.origin}/e2e/pages/relayHarness.html`);
   await page.waitForFunction(() => typeof window.relayHarness === 'object');
-  await page.evaluate(([r, s, o]) => window.relayHarness.connect(r, s, o), [roomId, secret, origin] as const);
+  await page.evaluate(([r, s, o]) => window.relayHarness.connect(r, s, o), [
+    room.roomId,
+    room.secret,
+    room.origin,
+  ] as const);
   await page.waitForFunction(() => window.relayHarness.snapshot().isReady, undefined, { timeout: 20_000 });
   return page;
 }
 
-export default async function bench(report: (line: string) => void): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: install it with `apt-get install -y chromium`.');
-  const server = await startDevServer({ port: 0 });
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
-  try {
-    const roomId = randomBytes(12).toString('base64url');
-    const secret = randomBytes(18).toString('base64url');
-    const companion = await openCompanion(browser, server.origin, roomId, secret);
-    const phone = await openPhone(browser, server.origin, roomId, secret);
-    report(`Chromium ${browser.version()}, data channel on loopback through the devkit relay`);
+export default function bench(report: (line: string) => void): Promise<void> {
+  return withBrowser(async (room) => {
+    const companion = await openCompanion(room, stampDeltaReceipts);
+    const phone = await openPhone(room);
+    report(`Chromium ${room.browser.version()}, data channel on loopback through the devkit relay`);
 
     const rtts = await phone.evaluate(async (n) => {
       const out: number[] = [];
@@ -145,8 +119,5 @@ export default async function bench(report: (line: string) => void): Promise<voi
           `(${mbps(bytes, rawMs)} MB/s); throughput ratio ${quantile(ratios, 0.5).toFixed(2)} (goal ≥ 0.8)`,
       );
     }
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }

@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { type CompanionDriver, expect, serviceOrigin } from './support/fixtures';
+import { storePairing } from './support/storedPairing';
 
 // Modules of the running app, loaded by URL from the dev server: the same instances the app uses.
 // (The template keeps the type checker from resolving them as files of this project.)
@@ -25,30 +26,12 @@ export class Phone {
     signalingOrigin = serviceOrigin(),
   ): Promise<Phone> {
     await page.goto(`${serviceOrigin()}/`);
-    await page.evaluate(
-      async ([roomId, secret, origin]) => {
-        const { StorageService } = await import(`${'/src'}/services/storageService.ts`);
-        const { PairedComputer } = await import(`${'/src'}/models/pairedComputer.ts`);
-        const storage = new StorageService();
-        await storage.init();
-        await storage.saveComputer(
-          new PairedComputer({
-            id: `p2p_${roomId}`,
-            name: '测试电脑',
-            mode: 'p2pCloud',
-            lastConnectedAtMs: Date.now(),
-            isTemporary: false,
-            signalingOrigin: origin,
-            roomId,
-            lanDeviceId: '',
-            lanIps: [],
-            lanPort: 45821,
-          }),
-          secret,
-        );
-      },
-      [companion.roomId, companion.secret, signalingOrigin] as const,
-    );
+    await storePairing(page, {
+      roomId: companion.roomId,
+      secret: companion.secret,
+      signalingOrigin,
+      name: '测试电脑',
+    });
     // The stored computer is reconnected after the home screen's first frame.
     await page.reload();
     const phone = new Phone(page, await page.context().newCDPSession(page));

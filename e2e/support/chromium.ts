@@ -31,3 +31,10 @@ export const CHROMIUM_ARGS = [
   '--no-first-run',
   '--disable-quic',
 ];
+
+/**
+ * Chromium offers 127.0.0.1 host candidates (the only ones that work in the
+ * test namespace) only to pages that hold camera and microphone permission.
+ * Give them to every context that opens a peer connection.
+ */
+export const PEER_PERMISSIONS = ['camera', 'microphone'];

@@ -10,15 +10,10 @@ import type {
   SendRecord,
 } from '../../devkit/companion/companion';
 import type {} from '../../devkit/companion/testApi';
+import { PEER_PERMISSIONS } from './chromium';
 
 export type { AnswerKind, AnswerMode, CompanionState, DeltaRecord, PeerStateReport, PhotoRecord, SendRecord };
-
-/**
- * Chromium offers 127.0.0.1 host candidates (the only ones that work in the
- * test namespace) only to pages that hold camera and microphone permission.
- * Give them to every context that opens a peer connection.
- */
-export const PEER_PERMISSIONS = ['camera', 'microphone'];
+export { PEER_PERMISSIONS };
 
 /** The one test server (app, companion and relay), started by the global setup. */
 export function serviceOrigin(): string {
