@@ -118,37 +118,29 @@ function parse(text: string): Json | null {
   }
 }
 
+/** The app's own channel adapter underneath, with what goes through it recorded on the way. */
 function watchChannel(channel: RelayDataChannel): RelayDataChannel {
-  return {
-    get readyState() {
-      return channel.readyState;
-    },
-    get bufferedAmount() {
-      return channel.bufferedAmount;
-    },
-    send(data) {
-      channel.send(data);
-      if (typeof data === 'string') sent.push(parse(data) ?? { unparsed: data });
-      else binarySent++;
-    },
-    close: () => channel.close(),
-    onBufferedAmountLow: (threshold, callback) => channel.onBufferedAmountLow(threshold, callback),
-    bind(events) {
-      return channel.bind({
-        onStateChange: (state) => events.onStateChange(state),
-        onMessage: (data) => {
-          if (typeof data === 'string') {
-            const message = parse(data);
-            if (message) {
-              received.push(message);
-              for (const watcher of receiveWatchers) watcher(message);
-            }
-          }
-          events.onMessage(data);
-        },
-      });
-    },
+  const watched: RelayDataChannel = Object.create(channel);
+  watched.send = (data) => {
+    channel.send(data);
+    if (typeof data === 'string') sent.push(parse(data) ?? { unparsed: data });
+    else binarySent++;
   };
+  watched.bind = (events) =>
+    channel.bind({
+      onStateChange: (state) => events.onStateChange(state),
+      onMessage: (data) => {
+        if (typeof data === 'string') {
+          const message = parse(data);
+          if (message) {
+            received.push(message);
+            for (const watcher of receiveWatchers) watcher(message);
+          }
+        }
+        events.onMessage(data);
+      },
+    });
+  return watched;
 }
 
 const watchedPlatform: RelayPlatform = {
