@@ -1,8 +1,14 @@
+/** The listening side of a `Broadcast`: what its owner hands out. */
+export interface BroadcastStream<T> {
+  listen(listener: (event: T) => void): () => void;
+  readonly closed: boolean;
+}
+
 /**
  * A typed broadcast stream: any number of listeners, events without listeners
  * are lost, and once closed it accepts neither listeners nor events.
  */
-export class Broadcast<T> {
+export class Broadcast<T> implements BroadcastStream<T> {
   private _listeners = new Set<(event: T) => void>();
   private _closed = false;
 
