@@ -1,17 +1,11 @@
+import type { PhotoStartMessage } from '../../src/protocol/messages';
 import { decodePhotoChunk, PHOTO_CHUNK_SIZE, photoChunkCount } from '../../src/protocol/photoFrames';
 
 /** Larger announcements are refused before any memory is set aside for them. */
 export const MAX_PHOTO_BYTES = 32 * 1024 * 1024;
 
-export interface PhotoAnnouncement {
-  id: string;
-  totalBytes: number;
-  totalChunks: number;
-  width: number;
-  height: number;
-  prompt: string;
-  mime: string;
-}
+/** A "photo_start" as read: every member but the time stamp. */
+export type PhotoAnnouncement = Omit<PhotoStartMessage, 'type' | 'ts'>;
 
 export type PhotoResult =
   | { ok: true; announcement: PhotoAnnouncement; bytes: Uint8Array }

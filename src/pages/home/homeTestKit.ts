@@ -6,6 +6,12 @@ import type { Clock, TimerHandle } from '../../core/clock';
 import { Notifier } from '../../core/notifier';
 import type { PairedComputer } from '../../models/pairedComputer';
 import type { QuickPromptChip } from '../../models/quickPromptChip';
+import type {
+  ClearInputMessage,
+  MoveCaretMessage,
+  RemoteActionMessage,
+  TextLiveDeltaMessage,
+} from '../../protocol/messages';
 import type { RelayConnectionState } from '../../services/relay/relayConnectionState';
 import { type PcTextSyncEvent, RelayAck } from '../../services/relay/relayEvents';
 import type { HomeRelay, HomeStorage } from './homePorts';
@@ -59,19 +65,13 @@ export class FakeClock implements Clock {
   }
 }
 
+/** What the client would put on the channel, less what the fake cannot know (ids, time stamps). */
 export type SentMessage =
-  | {
-      type: 'text_live_delta';
-      delete_chars: number;
-      insert_text: string;
-      move_caret_delta: number;
-      caret_pos?: number;
-      full_text: string;
-    }
-  | { type: 'move_caret'; delta: number; caret_pos: number }
-  | { type: 'clear_input' }
+  | Omit<TextLiveDeltaMessage, 'ts'>
+  | Omit<MoveCaretMessage, 'ts'>
+  | Omit<ClearInputMessage, 'ts'>
   | { type: 'text_final'; text: string }
-  | { type: 'remote_action'; action: string };
+  | Pick<RemoteActionMessage, 'type' | 'action'>;
 
 /** Records what the client would put on the channel; answers are handed out by the test. */
 export class FakeRelay extends Notifier implements HomeRelay {
