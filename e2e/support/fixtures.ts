@@ -1,18 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { type Browser, type BrowserContext, test as base, expect, type Page } from '@playwright/test';
-import type {
-  AnswerKind,
-  AnswerMode,
-  CompanionState,
-  DeltaRecord,
-  PeerStateReport,
-  PhotoRecord,
-  SendRecord,
-} from '../../devkit/companion/companion';
+import type * as Devkit from '../../devkit/companion/companion';
 import type {} from '../../devkit/companion/testApi';
 import { PEER_PERMISSIONS } from './chromium';
 
-export type { AnswerKind, AnswerMode, CompanionState, DeltaRecord, PeerStateReport, PhotoRecord, SendRecord };
 export { PEER_PERMISSIONS };
 
 /** The one test server (app, companion and relay), started by the global setup. */
@@ -58,11 +49,11 @@ export class CompanionDriver {
     return this.page.getByRole('textbox', { name: '电脑输入框' });
   }
 
-  state(): Promise<CompanionState> {
+  state(): Promise<Devkit.CompanionState> {
     return this.page.evaluate(() => window.companion.state());
   }
 
-  async waitForState(state: CompanionState, timeout = 15_000): Promise<void> {
+  async waitForState(state: Devkit.CompanionState, timeout = 15_000): Promise<void> {
     await expect.poll(() => this.state(), { timeout }).toBe(state);
   }
 
@@ -95,16 +86,16 @@ export class CompanionDriver {
   }
 
   /** Final sends and paste-only sends, in the order received. */
-  sends(): Promise<SendRecord[]> {
+  sends(): Promise<Devkit.SendRecord[]> {
     return this.page.evaluate(() => window.companion.sends());
   }
 
-  photos(): Promise<Omit<PhotoRecord, 'url'>[]> {
+  photos(): Promise<Omit<Devkit.PhotoRecord, 'url'>[]> {
     return this.page.evaluate(() => window.companion.photos());
   }
 
   /** One entry per live delta applied; `reconciled` when its steps missed "full_text". */
-  deltas(): Promise<DeltaRecord[]> {
+  deltas(): Promise<Devkit.DeltaRecord[]> {
     return this.page.evaluate(() => window.companion.deltas());
   }
 
@@ -113,7 +104,7 @@ export class CompanionDriver {
   }
 
   /** How the companion answers sends ("send"), remote actions ("action") or photos ("photo"). */
-  setAnswer(kind: AnswerKind, mode: AnswerMode): Promise<void> {
+  setAnswer(kind: Devkit.AnswerKind, mode: Devkit.AnswerMode): Promise<void> {
     return this.page.evaluate(([k, m]) => window.companion.setAnswer(k, m), [kind, mode] as const);
   }
 
@@ -162,7 +153,7 @@ export class CompanionDriver {
   }
 
   /** States of the companion's peer connection and channel, for diagnosing a stuck connection. */
-  peerState(): Promise<PeerStateReport> {
+  peerState(): Promise<Devkit.PeerStateReport> {
     return this.page.evaluate(() => window.companion.peerState());
   }
 
