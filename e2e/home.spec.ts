@@ -52,9 +52,7 @@ test.describe('direct input', () => {
     companion,
   }) => {
     const phone = await Phone.open(page, companion);
-    await phone.focusBox();
-    await phone.insertText('  帮我总结这篇文章 ');
-    await companion.expectBoxText('  帮我总结这篇文章 ');
+    await phone.typeMirrored(companion, '  帮我总结这篇文章 ');
     await phone.tap('🚀 发送');
     await phone.expectToast('✓ 已发送到电脑');
     await expect(phone.box).toHaveValue('');
@@ -96,9 +94,7 @@ test.describe('direct input', () => {
     companion,
   }) => {
     const phone = await Phone.open(page, companion);
-    await phone.focusBox();
-    await phone.insertText('第一稿内容');
-    await companion.expectBoxText('第一稿内容');
+    await phone.typeMirrored(companion, '第一稿内容');
     await phone.tap('🧹 清空');
     await phone.expectToast('已清空（再点一次清空可恢复）');
     await expect(phone.box).toHaveValue('');
@@ -129,9 +125,7 @@ test.describe('direct input', () => {
   test('with the bridge newline and undo are done by the computer', async ({ page, openCompanion }) => {
     const companion = await openCompanion({ bridge: true });
     const phone = await Phone.open(page, companion);
-    await phone.focusBox();
-    await phone.insertText('你好');
-    await companion.expectBoxText('你好');
+    await phone.typeMirrored(companion, '你好');
     await phone.tap('↵ 换行');
     await phone.expectToast('↵ 已在电脑插入换行');
     await companion.expectBoxText('你好\n');
@@ -146,9 +140,7 @@ test.describe('direct input', () => {
     companion,
   }) => {
     const phone = await Phone.open(page, companion);
-    await phone.focusBox();
-    await phone.insertText('你好');
-    await companion.expectBoxText('你好');
+    await phone.typeMirrored(companion, '你好');
     await phone.tap('🌐 帮我翻译');
     const expected = '请帮我把这段内容翻译成自然流畅的中文：\n你好';
     await expect(phone.box).toHaveValue(expected);
@@ -190,9 +182,7 @@ test.describe('computer text coming back', () => {
   test('focusing an empty box on the computer keeps the phone draft', async ({ page, openCompanion }) => {
     const companion = await openCompanion({ bridge: true });
     const phone = await Phone.open(page, companion);
-    await phone.focusBox();
-    await phone.insertText('手机草稿');
-    await companion.expectBoxText('手机草稿');
+    await phone.typeMirrored(companion, '手机草稿');
     await page.waitForTimeout(500);
     await companion.focusEmptyBox();
     await page.waitForTimeout(300);
@@ -243,9 +233,7 @@ test.describe('screen and link', () => {
       const { port, origin } = relay;
       const companion = await openCompanion({ relayOrigin: origin });
       const phone = await Phone.open(page, companion, origin);
-      await phone.focusBox();
-      await phone.insertText('断网前');
-      await companion.expectBoxText('断网前');
+      await phone.typeMirrored(companion, '断网前');
 
       await relay.close();
       relay = null;

@@ -74,6 +74,13 @@ export class Phone {
     await this._cdp.send('Input.insertText', { text });
   }
 
+  /** Taps into the box and types `text`, then waits until the computer's box shows it. */
+  async typeMirrored(companion: CompanionDriver, text: string): Promise<void> {
+    await this.focusBox();
+    await this.insertText(text);
+    await companion.expectBoxText(text);
+  }
+
   /** One step of a keyboard composition (pinyin letters under way). */
   async setComposition(text: string): Promise<void> {
     await this._cdp.send('Input.imeSetComposition', {
