@@ -24,6 +24,13 @@ const storedSecret = (p: CameraPhone, roomId: string) =>
     `tavlo_pc_secret_p2p_${roomId}`,
   );
 
+/** Pastes `link` into the pairing screen's manual link dialog and taps connect. */
+async function pasteLink(p: CameraPhone, link: string): Promise<void> {
+  await p.page.getByRole('button', { name: '摄像头不便？手动粘贴配对链接' }).click();
+  await p.page.getByRole('dialog', { name: '粘贴配对链接' }).getByRole('textbox').fill(link);
+  await p.page.getByRole('button', { name: '立即连接' }).click();
+}
+
 interface TestHook {
   __tavlo: { secureStore: { read(key: string): Promise<string | null> } };
 }
@@ -149,12 +156,7 @@ test('without a camera the screen says so, the torch does nothing and the manual
   await phone.page.getByRole('button', { name: '打开手电筒' }).click();
   await expect(phone.page.getByRole('button', { name: '打开手电筒' })).toBeVisible();
 
-  await phone.page.getByRole('button', { name: '摄像头不便？手动粘贴配对链接' }).click();
-  await phone.page
-    .getByRole('dialog', { name: '粘贴配对链接' })
-    .getByRole('textbox')
-    .fill(companion.pairingLink);
-  await phone.page.getByRole('button', { name: '立即连接' }).click();
+  await pasteLink(phone, companion.pairingLink);
   await companion.waitForPhone();
 });
 
@@ -163,12 +165,7 @@ test('a refused camera leaves the manual link usable, and it pairs and connects'
   await phone.open();
   await phone.scanButton.click();
   await expect(phone.page.getByRole('status').filter({ hasText: '未获得摄像头权限' })).toBeVisible();
-  await phone.page.getByRole('button', { name: '摄像头不便？手动粘贴配对链接' }).click();
-  await phone.page
-    .getByRole('dialog', { name: '粘贴配对链接' })
-    .getByRole('textbox')
-    .fill(companion.pairingLink);
-  await phone.page.getByRole('button', { name: '立即连接' }).click();
+  await pasteLink(phone, companion.pairingLink);
   await companion.waitForPhone();
   await expect(phone.pairingScreen).toBeHidden();
   expect(await storedComputers(phone)).toEqual([expect.objectContaining({ id: `p2p_${companion.roomId}` })]);
