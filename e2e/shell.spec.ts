@@ -82,40 +82,42 @@ test('Back closes the topmost sheet, then the page; a page closed by the app giv
 }) => {
   await openApp(page);
   const about = page.getByRole('region', { name: '关于' });
+  const sheet = page.getByRole('dialog', { name: '关于 面板' });
+  const openAbout = () => page.evaluate(() => window.__tavlo.openTestPage('关于'));
+  const openSheet = () => about.getByRole('button', { name: '打开面板' }).click();
+  /** Back takes the page away, and the page resolves with nothing. */
+  const backClosesPage = async (opened: Promise<unknown>) => {
+    await page.goBack();
+    await expect(about).toBeHidden();
+    expect(await opened).toBeUndefined();
+  };
 
   // Back closes a page, which resolves with nothing.
-  let result = page.evaluate(() => window.__tavlo.openTestPage('关于'));
+  let result = openAbout();
   await expect(about).toBeVisible();
-  await page.goBack();
-  await expect(about).toBeHidden();
-  expect(await result).toBeUndefined();
+  await backClosesPage(result);
 
   // A sheet on a page: Back closes the sheet first, then the page.
-  result = page.evaluate(() => window.__tavlo.openTestPage('关于'));
-  await about.getByRole('button', { name: '打开面板' }).click();
-  const sheet = page.getByRole('dialog', { name: '关于 面板' });
+  result = openAbout();
+  await openSheet();
   await expect(sheet).toBeVisible();
   await page.goBack();
   await expect(sheet).toBeHidden();
   await expect(about).toBeVisible();
-  await page.goBack();
-  await expect(about).toBeHidden();
-  expect(await result).toBeUndefined();
+  await backClosesPage(result);
 
   // Closed by its own button, the sheet's entry is given back: the next Back closes the page.
-  result = page.evaluate(() => window.__tavlo.openTestPage('关于'));
-  await about.getByRole('button', { name: '打开面板' }).click();
+  result = openAbout();
+  await openSheet();
   await sheet.getByRole('button', { name: '关闭面板' }).click();
   await expect(sheet).toBeHidden();
   await expect
     .poll(() => page.evaluate(() => (history.state as { tavloDepth?: number } | null)?.tavloDepth))
     .toBe(1);
-  await page.goBack();
-  await expect(about).toBeHidden();
-  expect(await result).toBeUndefined();
+  await backClosesPage(result);
 
   // A page that completes resolves with its value and leaves no entry behind.
-  result = page.evaluate(() => window.__tavlo.openTestPage('关于'));
+  result = openAbout();
   await about.getByRole('button', { name: '完成' }).click();
   expect(await result).toBe('关于 完成');
   await expect(about).toBeHidden();
