@@ -51,14 +51,18 @@ export function bindTextarea(
   };
   const onBlur = () => focus.setFocused(false);
 
-  const selectionEvents = ['select', 'selectionchange', 'keyup', 'pointerup'] as const;
-  textarea.addEventListener('input', pull);
-  for (const name of selectionEvents) textarea.addEventListener(name, pull);
-  textarea.addEventListener('compositionstart', onCompositionStart);
-  textarea.addEventListener('compositionupdate', onCompositionUpdate);
-  textarea.addEventListener('compositionend', onCompositionEnd);
-  textarea.addEventListener('focus', onFocus);
-  textarea.addEventListener('blur', onBlur);
+  // One signal detaches every listener below at unbinding.
+  const listening = new AbortController();
+  const { signal } = listening;
+  textarea.addEventListener('input', pull, { signal });
+  for (const name of ['select', 'selectionchange', 'keyup', 'pointerup'] as const) {
+    textarea.addEventListener(name, pull, { signal });
+  }
+  textarea.addEventListener('compositionstart', onCompositionStart, { signal });
+  textarea.addEventListener('compositionupdate', onCompositionUpdate, { signal });
+  textarea.addEventListener('compositionend', onCompositionEnd, { signal });
+  textarea.addEventListener('focus', onFocus, { signal });
+  textarea.addEventListener('blur', onBlur, { signal });
 
   model.attachSink((m) => {
     // A code change ends any composition the keyboard had open.
@@ -76,13 +80,7 @@ export function bindTextarea(
   focus.setFocused(document.activeElement === textarea);
 
   return () => {
-    textarea.removeEventListener('input', pull);
-    for (const name of selectionEvents) textarea.removeEventListener(name, pull);
-    textarea.removeEventListener('compositionstart', onCompositionStart);
-    textarea.removeEventListener('compositionupdate', onCompositionUpdate);
-    textarea.removeEventListener('compositionend', onCompositionEnd);
-    textarea.removeEventListener('focus', onFocus);
-    textarea.removeEventListener('blur', onBlur);
+    listening.abort();
     model.attachSink(null);
     // A removed element takes its focus with it without always firing blur.
     focus.setFocused(false);
