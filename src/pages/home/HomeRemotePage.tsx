@@ -11,7 +11,11 @@ import { screenWakeLock } from '../../platform/wakeLock';
 import type { P2pRelayClient } from '../../services/relay/p2pRelayClient';
 import { RelayConnectionState } from '../../services/relay/relayConnectionState';
 import type { StorageService } from '../../services/storageService';
-import { MagneticHaptic, MagneticTechButton } from '../../widgets/MagneticTechButton';
+import {
+  MagneticHaptic,
+  MagneticTechButton,
+  type MagneticTechButtonProps,
+} from '../../widgets/MagneticTechButton';
 import { NeonOrbitBorderCard } from '../../widgets/NeonOrbitBorderCard';
 import { DevicesSheet } from '../devices/DevicesSheet';
 import { switchToComputer } from '../devices/devicesSheetController';
@@ -207,6 +211,18 @@ function TopBar({ home, storage, relay, compact }: ViewProps & { compact: boolea
   );
 }
 
+/** The home screen's plain tappable surface: raised fill, hairline border, accent ripple. */
+function SurfaceButton(props: Omit<MagneticTechButtonProps, 'rippleColor'>) {
+  return (
+    <MagneticTechButton
+      color="var(--tavlo-surface-alt)"
+      borderColor="var(--tavlo-border)"
+      rippleColor="var(--tavlo-accent)"
+      {...props}
+    />
+  );
+}
+
 function TopMagneticIconBtn(props: {
   tooltip: string;
   icon: ReactNode;
@@ -300,42 +316,33 @@ function DirectMode({
             <SendButton home={home} />
           </div>
           <div className="home-photo-row">
-            <MagneticTechButton
+            <SurfaceButton
               className="home-photo-camera"
               onTap={() => home._openPhoto('camera')}
               radius={16}
               height={48}
-              color="var(--tavlo-surface-alt)"
-              borderColor="var(--tavlo-border)"
-              rippleColor="var(--tavlo-accent)"
             >
               <CameraIcon />
               <span>拍照圈重点问 AI</span>
-            </MagneticTechButton>
-            <MagneticTechButton
+            </SurfaceButton>
+            <SurfaceButton
               className="home-photo-gallery"
               onTap={() => home._openPhoto('gallery')}
               radius={16}
               height={48}
-              color="var(--tavlo-surface-alt)"
-              borderColor="var(--tavlo-border)"
-              rippleColor="var(--tavlo-accent)"
             >
               <GalleryIcon />
               <span>相册</span>
-            </MagneticTechButton>
-            <MagneticTechButton
+            </SurfaceButton>
+            <SurfaceButton
               label="本地发送历史"
               onTap={() => home._openHistory()}
               radius={16}
               width={48}
               height={48}
-              color="var(--tavlo-surface-alt)"
-              borderColor="var(--tavlo-border)"
-              rippleColor="var(--tavlo-accent)"
             >
               <HistoryIcon />
-            </MagneticTechButton>
+            </SurfaceButton>
           </div>
           <MagneticTechButton
             className="home-voice"
@@ -454,38 +461,32 @@ function SendButton({ home, compact = false }: { home: HomeRemoteController; com
 
 function MagneticActionChip({ label, onTap }: { label: string; onTap: () => void }) {
   return (
-    <MagneticTechButton
+    <SurfaceButton
       className="home-chip"
       onTap={onTap}
       radius={999}
       height={40}
-      color="var(--tavlo-surface-alt)"
-      borderColor="var(--tavlo-border)"
-      rippleColor="var(--tavlo-accent)"
       haptic={MagneticHaptic.light}
       insets="0 14px"
     >
       {label}
-    </MagneticTechButton>
+    </SurfaceButton>
   );
 }
 
 function CompactKeyboardKey({ label, onTap }: { label: string; onTap: () => void }) {
   return (
-    <MagneticTechButton
+    <SurfaceButton
       className="home-key"
       onTap={onTap}
       radius={10}
       height={34}
-      color="var(--tavlo-surface-alt)"
-      borderColor="var(--tavlo-border)"
-      rippleColor="var(--tavlo-accent)"
       haptic={MagneticHaptic.selection}
       magnetStrength={2}
       insets="0 10px"
     >
       {label}
-    </MagneticTechButton>
+    </SurfaceButton>
   );
 }
 
@@ -494,34 +495,29 @@ function QuickPromptRow({ home }: { home: HomeRemoteController }) {
   return (
     <div className="home-scroll-row home-prompt-row">
       {prompts.chips.map((chip) => (
-        <MagneticTechButton
+        <SurfaceButton
           key={chip.id}
           className="home-prompt-chip"
           onTap={() => prompts._applyQuickPrompt(chip)}
           radius={999}
           height={38}
           color="var(--tavlo-accent-soft)"
-          borderColor="var(--tavlo-border)"
-          rippleColor="var(--tavlo-accent)"
           haptic={MagneticHaptic.selection}
           insets="0 14px"
         >
           {`${chip.emoji} ${chip.label}`}
-        </MagneticTechButton>
+        </SurfaceButton>
       ))}
-      <MagneticTechButton
+      <SurfaceButton
         className="home-prompt-chip home-prompt-manage"
         onTap={() => prompts._showPromptManagerSheet()}
         radius={999}
         height={38}
-        color="var(--tavlo-surface-alt)"
-        borderColor="var(--tavlo-border)"
-        rippleColor="var(--tavlo-accent)"
         haptic={MagneticHaptic.selection}
         insets="0 14px"
       >
         + 管理指令
-      </MagneticTechButton>
+      </SurfaceButton>
     </div>
   );
 }
