@@ -6,7 +6,6 @@ import type { P2pRelayClient } from '../services/relay/p2pRelayClient';
 import type { StorageService } from '../services/storageService';
 import { ThemeController } from '../theme/tavloTheme';
 import { TavloThemeContext } from '../theme/useTavlo';
-import { PlaceholderHome } from './PlaceholderHome';
 import { BackStackContext, type PageStack, PageStackHost } from './pageStack';
 import { ToastHost } from './ToastHost';
 
@@ -14,18 +13,12 @@ import { ToastHost } from './ToastHost';
 // module (which re-runs its effects) reloads the page instead.
 import.meta.hot?.accept(() => window.location.reload());
 
-/** What the shell needs of the relay client: foreground and teardown. */
-export interface ShellRelayLink {
-  resume(): void;
-  dispose(): void;
-}
-
 export interface TavloDirectAppProps {
   /** Owned from start-up to teardown; disposed last. */
   storage: StorageService;
   pages: PageStack;
-  // The shell calls resume() when the app returns to the foreground and dispose() at teardown.
-  relay?: P2pRelayClient;
+  /** The one relay client: resumed when the app returns to the foreground, disposed at teardown. */
+  relay: P2pRelayClient;
   /** Lifecycle signals; the browser's by default, a fake in tests. */
   lifecycle?: AppLifecycleSource;
 }
@@ -55,7 +48,7 @@ export function TavloDirectApp({ storage, pages, relay, lifecycle = onAppLifecyc
       // Outcomes are not shown: a failing resume or purge changes nothing the user can act on.
       if (state === 'resumed') {
         try {
-          relay?.resume();
+          relay.resume();
         } catch {
           // ignored
         }
@@ -65,7 +58,7 @@ export function TavloDirectApp({ storage, pages, relay, lifecycle = onAppLifecyc
     });
     return () => {
       unsubscribe();
-      relay?.dispose();
+      relay.dispose();
       storage.dispose();
     };
   }, [storage, relay, lifecycle]);
@@ -74,11 +67,7 @@ export function TavloDirectApp({ storage, pages, relay, lifecycle = onAppLifecyc
     <TavloThemeContext.Provider value={theme}>
       <BackStackContext.Provider value={pages.backStack}>
         <PageStackHost stack={pages}>
-          {relay ? (
-            <HomeRemotePage storage={storage} relay={relay} pages={pages} />
-          ) : (
-            <PlaceholderHome storage={storage} />
-          )}
+          <HomeRemotePage storage={storage} relay={relay} pages={pages} />
         </PageStackHost>
         <ToastHost />
       </BackStackContext.Provider>
