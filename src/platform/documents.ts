@@ -51,30 +51,6 @@ export class IndexedDbDocuments implements DocumentsStore {
   }
 }
 
-/** In-memory documents for unit tests; `failWrites` makes every write reject like a full disk. */
-export class MemoryDocuments implements DocumentsStore {
-  readonly documentsPath = '/documents';
-  readonly files = new Map<string, Uint8Array>();
-  failWrites = false;
-
-  async write(path: string, bytes: Uint8Array): Promise<void> {
-    if (this.failWrites) throw new Error('disk full');
-    this.files.set(path, bytes.slice());
-  }
-
-  async exists(path: string): Promise<boolean> {
-    return this.files.has(path);
-  }
-
-  async readBytes(path: string): Promise<Uint8Array | null> {
-    return this.files.get(path)?.slice() ?? null;
-  }
-
-  async delete(path: string): Promise<void> {
-    this.files.delete(path);
-  }
-}
-
 let webDocuments: DocumentsStore | null = null;
 
 /** The one documents store of the app, opened on first use. */

@@ -26,24 +26,3 @@ export async function openLocalStoragePreferences(): Promise<PreferencesStore> {
   if (!globalThis.localStorage) throw new Error('localStorage is unavailable');
   return localStoragePreferences;
 }
-
-/** In-memory store for unit tests. */
-export class MemoryPreferences implements PreferencesStore {
-  readonly values: Map<string, string>;
-
-  constructor(initial: Record<string, string> = {}) {
-    this.values = new Map(Object.entries(initial));
-  }
-
-  async get(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-
-  async set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-}

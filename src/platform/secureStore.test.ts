@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AesGcmSecureStore, MemoryVault, type SealedValue } from './secureStore';
+import { MemoryVault } from '../testing/memoryStores';
+import { AesGcmSecureStore, type SealedValue } from './secureStore';
 
 const SECRET = 'sekret-Ünicode-密钥-0123456789';
 

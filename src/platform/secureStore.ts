@@ -149,46 +149,6 @@ export class IndexedDbVault implements SealedVault {
   }
 }
 
-/** A vault in memory, so the sealing itself can be tested where IndexedDB is missing. */
-export class MemoryVault implements SealedVault {
-  key: CryptoKey | null = null;
-  readonly entries = new Map<string, unknown>();
-
-  async loadOrCreateKey(create: () => Promise<CryptoKey>): Promise<CryptoKey> {
-    this.key ??= await create();
-    return this.key;
-  }
-
-  async get(name: string): Promise<unknown> {
-    return this.entries.get(name);
-  }
-
-  async put(name: string, value: SealedValue): Promise<void> {
-    this.entries.set(name, value);
-  }
-
-  async delete(name: string): Promise<void> {
-    this.entries.delete(name);
-  }
-}
-
-/** Plain in-memory store for unit tests of the services above it. */
-export class MemorySecureStore implements SecureStore {
-  readonly values = new Map<string, string>();
-
-  async read(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-
-  async write(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-
-  async delete(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-}
-
 let webSecureStore: SecureStore | null = null;
 
 /** The one secure store of the app. Nothing is opened until the first read or write. */

@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { ConnectionMode } from '../models/connectionMode';
 import { PairedComputer } from '../models/pairedComputer';
 import { QuickPromptChip } from '../models/quickPromptChip';
-import { MemoryDocuments } from '../platform/documents';
-import { MemoryPreferences, type PreferencesStore } from '../platform/preferences';
-import { MemorySecureStore, type SecureStore } from '../platform/secureStore';
+import type { PreferencesStore } from '../platform/preferences';
+import type { SecureStore } from '../platform/secureStore';
+import { MemoryDocuments, MemoryPreferences, MemorySecureStore } from '../testing/memoryStores';
 import { StorageKeys as K, StorageService } from './storageService';
 
 function pc(room: string, fields: Partial<PairedComputer> = {}): PairedComputer {

@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PairedComputer } from '../../models/pairedComputer';
-import { MemoryPreferences } from '../../platform/preferences';
-import { MemorySecureStore } from '../../platform/secureStore';
 import { StorageService } from '../../services/storageService';
+import { MemoryPreferences, MemorySecureStore } from '../../testing/memoryStores';
 import { DevicesSheetController, deviceCardModel, switchToComputer } from './devicesSheetController';
 
 const ORIGIN = 'https://relay.example.com';

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, FakeRelay, FakeStorage, settle } from './homeTestKit';
+import { FakeClock } from '../../testing/fakeClock';
+import { FakeRelay, FakeStorage } from '../../testing/homeFakes';
+import { settle } from '../../testing/settle';
 import { LiveInputSync } from './liveInputSync';
 import { collapsedAt, FocusNode, NO_COMPOSING, TextBoxModel, type TextRange } from './textBoxModel';
 

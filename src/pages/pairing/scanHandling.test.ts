@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ParsedQrTarget } from '../../models/pairingLink';
-import { MemoryPreferences } from '../../platform/preferences';
-import { MemorySecureStore } from '../../platform/secureStore';
 import { StorageKeys, StorageService } from '../../services/storageService';
+import { MemoryPreferences, MemorySecureStore } from '../../testing/memoryStores';
 import type { QrScanResult } from './qrScanResult';
 import { _openScanner, lanCodeHintText, type ScanHandlingHost } from './scanHandling';
 

@@ -2,9 +2,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CustomAiApiConfig } from '../../models/customAiApiConfig';
-import { FakeClock } from '../../pages/home/homeTestKit';
-import { MemoryPreferences, type PreferencesStore } from '../../platform/preferences';
-import { MemorySecureStore, type SecureStore } from '../../platform/secureStore';
+import type { PreferencesStore } from '../../platform/preferences';
+import type { SecureStore } from '../../platform/secureStore';
+import { FakeClock } from '../../testing/fakeClock';
+import { MemoryPreferences, MemorySecureStore } from '../../testing/memoryStores';
 import {
   CloudRefine,
   CUSTOM_AI_API_KEY_SECRET,

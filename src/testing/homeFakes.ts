@@ -1,69 +1,19 @@
-// Stand-ins for the platform edge of the home screen's controllers: a clock
-// that tests advance by hand and a relay that records what would go on the
-// data channel. The controllers under test are the real ones.
-import { Broadcast } from '../../core/broadcast';
-import type { Clock, TimerHandle } from '../../core/clock';
-import { Notifier } from '../../core/notifier';
-import type { PairedComputer } from '../../models/pairedComputer';
-import type { QuickPromptChip } from '../../models/quickPromptChip';
+// Stand-ins for the ports of the home screen's controllers: a relay that
+// records what would go on the data channel and answers when the test says so,
+// and a storage service in memory. The controllers under test are the real ones.
+import { Broadcast } from '../core/broadcast';
+import { Notifier } from '../core/notifier';
+import type { PairedComputer } from '../models/pairedComputer';
+import type { QuickPromptChip } from '../models/quickPromptChip';
+import type { HomeRelay, HomeStorage } from '../pages/home/homePorts';
 import type {
   ClearInputMessage,
   MoveCaretMessage,
   RemoteActionMessage,
   TextLiveDeltaMessage,
-} from '../../protocol/messages';
-import type { RelayConnectionState } from '../../services/relay/relayConnectionState';
-import { type PcTextSyncEvent, RelayAck } from '../../services/relay/relayEvents';
-import type { HomeRelay, HomeStorage } from './homePorts';
-
-interface PendingTimer {
-  id: number;
-  at: number;
-  callback: () => void;
-  every: number | null;
-}
-
-export class FakeClock implements Clock {
-  private _now = 1_700_000_000_000;
-  private _timers: PendingTimer[] = [];
-  private _nextId = 1;
-
-  now(): number {
-    return this._now;
-  }
-  setTimeout(callback: () => void, ms: number): TimerHandle {
-    const timer = { id: this._nextId++, at: this._now + Math.max(0, ms), callback, every: null };
-    this._timers.push(timer);
-    return timer.id;
-  }
-  clearTimeout(handle: TimerHandle): void {
-    this._timers = this._timers.filter((t) => t.id !== handle);
-  }
-  setInterval(callback: () => void, ms: number): TimerHandle {
-    const timer = { id: this._nextId++, at: this._now + ms, callback, every: ms };
-    this._timers.push(timer);
-    return timer.id;
-  }
-  clearInterval(handle: TimerHandle): void {
-    this.clearTimeout(handle);
-  }
-  get pendingTimers(): number {
-    return this._timers.length;
-  }
-  /** Moves time on, firing due timers in order. */
-  advance(ms: number): void {
-    const end = this._now + ms;
-    for (;;) {
-      const due = this._timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
-      if (!due) break;
-      this._now = due.at;
-      if (due.every === null) this.clearTimeout(due.id);
-      else due.at += due.every;
-      due.callback();
-    }
-    this._now = end;
-  }
-}
+} from '../protocol/messages';
+import type { RelayConnectionState } from '../services/relay/relayConnectionState';
+import { type PcTextSyncEvent, RelayAck } from '../services/relay/relayEvents';
 
 /** What the client would put on the channel, less what the fake cannot know (ids, time stamps). */
 export type SentMessage =
@@ -172,6 +122,3 @@ export class FakeStorage extends Notifier implements HomeStorage {
     return undefined;
   }
 }
-
-/** Lets pending promise callbacks run. */
-export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
