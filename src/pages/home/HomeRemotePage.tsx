@@ -8,6 +8,7 @@ import { clipboard } from '../../platform/clipboard';
 import { haptics } from '../../platform/haptics';
 import { keyboardInset } from '../../platform/keyboardInset';
 import { screenWakeLock } from '../../platform/wakeLock';
+import { cloudRefine } from '../../services/promptForge/cloudRefine';
 import type { P2pRelayClient } from '../../services/relay/p2pRelayClient';
 import { RelayConnectionState } from '../../services/relay/relayConnectionState';
 import type { StorageService } from '../../services/storageService';
@@ -89,6 +90,7 @@ export function HomeRemotePage({ storage, relay, pages, hooks, platform }: HomeR
       wakeLock: screenWakeLock,
       keyboard: keyboardInset,
       newId: newUuidV4,
+      refiner: cloudRefine(),
       ...platform,
       hooks: { ...builtIn, ...hooks },
     });
