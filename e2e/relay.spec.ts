@@ -58,6 +58,15 @@ test('the client joins the room, answers the offer, passes the challenge and mea
     bundlePolicy: 'max-bundle',
     sdpSemantics: 'unified-plan',
   });
+  // The browser adapter drops the candidate pool (see relayPlatform.ts); the rest reaches Chromium as asked.
+  expect(await page.evaluate(() => window.relayHarness.chromiumConfigs())).toEqual([
+    {
+      iceServers: [{ urls: 'stun:127.0.0.1:9' }],
+      iceCandidatePoolSize: 0,
+      bundlePolicy: 'max-bundle',
+      sdpSemantics: 'unified-plan',
+    },
+  ]);
   expect((await sockets(page)).map((s) => s.url)).toEqual([
     `ws://${origin.host}/signal?room=${companion.roomId}&role=mobile`,
   ]);

@@ -1,4 +1,12 @@
 import { computeP2pAuthSignature, signaturesEqual } from '../../src/protocol/authSignature';
+import { decodeJsonObject, isJsonObject } from '../../src/protocol/jsonObject';
+import {
+  type AckMessage,
+  type ComputerSignal,
+  type ComputerToPhoneMessage,
+  type PcTextSyncMessage,
+  SignalCloseCode,
+} from '../../src/protocol/messages';
 import { PhotoAssembly } from './photoAssembly';
 import { applyLiveDelta, type BoxState, collapsed, insertAtCaret, moveCaret } from './textEdits';
 
@@ -180,7 +188,7 @@ export class Companion {
     this._o.onChange();
   }
 
-  /** Any message to the phone, as it is; only an open channel is needed. */
+  /** Any message to the phone, as it is, for tests of malformed input; only an open channel is needed. */
   sendRaw(message: object | string): boolean {
     const dc = this._dc;
     if (dc?.readyState !== 'open') return false;
@@ -188,8 +196,13 @@ export class Companion {
     return true;
   }
 
+  /** The companion's own messages: only what the computer may send. */
+  private _send(message: ComputerToPhoneMessage): boolean {
+    return this.sendRaw(message);
+  }
+
   ping(): boolean {
-    return this.authenticated && this.sendRaw({ type: 'ping', ts: Date.now() });
+    return this.authenticated && this._send({ type: 'ping', ts: Date.now() });
   }
 
   /** Makes a fresh offer on a new peer connection, as after a page reload. */
@@ -278,7 +291,7 @@ export class Companion {
       if (this._socket !== socket) return;
       this._socket = null;
       this._phoneInRoom = false;
-      if (event.code === 4001) {
+      if (event.code === SignalCloseCode.replaced) {
         this._stopped = true;
         this._closePeer();
         this._setState('replaced');
@@ -289,12 +302,12 @@ export class Companion {
     };
   }
 
-  private _signal(message: object): void {
+  private _signal(message: ComputerSignal): void {
     if (this._socket?.readyState === WebSocket.OPEN) this._socket.send(JSON.stringify(message));
   }
 
   private async _onSignal(text: string): Promise<void> {
-    const message = parseObject(text);
+    const message = decodeJsonObject(text);
     if (!message) return;
     switch (message.type) {
       case 'room_joined':
@@ -314,10 +327,10 @@ export class Companion {
         }
         break;
       case 'answer':
-        if (isRecord(message.sdp)) await this._onAnswer(message.sdp);
+        if (isJsonObject(message.sdp)) await this._onAnswer(message.sdp);
         break;
       case 'ice':
-        if (isRecord(message.candidate)) await this._onRemoteIce(message.candidate);
+        if (isJsonObject(message.candidate)) await this._onRemoteIce(message.candidate);
         break;
     }
   }
@@ -326,7 +339,7 @@ export class Companion {
     try {
       const response = await fetch(`${this._o.relayOrigin}/api/ice`, { signal: AbortSignal.timeout(4000) });
       const json: unknown = await response.json();
-      if (isRecord(json) && Array.isArray(json.iceServers)) return json.iceServers as RTCIceServer[];
+      if (isJsonObject(json) && Array.isArray(json.iceServers)) return json.iceServers as RTCIceServer[];
     } catch {
       // Host candidates are enough on one machine.
     }
@@ -362,7 +375,7 @@ export class Companion {
     if (this._pc !== pc) return;
     await pc.setLocalDescription(offer);
     if (this._pc !== pc) return;
-    this._signal({ type: 'offer', sdp: { type: offer.type, sdp: offer.sdp } });
+    this._signal({ type: 'offer', sdp: { type: offer.type, sdp: offer.sdp ?? '' } });
     if (attempt < MAX_OFFERS_IN_A_ROW) {
       this._stallTimer = setTimeout(() => {
         const stalled = this._pc === pc && pc.iceConnectionState === 'new' && this._dc?.readyState !== 'open';
@@ -416,7 +429,7 @@ export class Companion {
       if (this._dc !== dc) return;
       this._nonce = randomHex(16);
       this._setState('authenticating');
-      dc.send(JSON.stringify({ type: 'auth_challenge', nonce: this._nonce }));
+      this._send({ type: 'auth_challenge', nonce: this._nonce });
     };
     dc.onclose = () => {
       if (this._dc !== dc) return;
@@ -435,7 +448,7 @@ export class Companion {
   }
 
   private async _onText(text: string): Promise<void> {
-    const message = parseObject(text);
+    const message = decodeJsonObject(text);
     if (!message) return;
     if (!this._authed) {
       if (message.type === 'auth_response' && this.state === 'authenticating') await this._checkAuth(message);
@@ -443,7 +456,7 @@ export class Companion {
     }
     switch (message.type) {
       case 'ping':
-        this.sendRaw({ type: 'pong', ts: message.ts });
+        this._send({ type: 'pong', ts: message.ts });
         break;
       case 'pong':
         if (typeof message.ts === 'number') {
@@ -488,17 +501,17 @@ export class Companion {
     if (signaturesEqual(signature, expected)) {
       this._authed = true;
       this.phoneName = typeof message.device_name === 'string' ? message.device_name : null;
-      this.sendRaw({ type: 'auth_ok', device_name: this._o.deviceName });
+      this._send({ type: 'auth_ok', device_name: this._o.deviceName });
       if (this.bridgeActive) this._sendBridgeMode();
       this._setState('connected');
     } else {
-      this.sendRaw({ type: 'auth_error', message: '密钥校验失败，请重新扫码' });
+      this._send({ type: 'auth_error', message: '密钥校验失败，请重新扫码' });
       this._setState('refused');
     }
   }
 
   private _sendBridgeMode(): void {
-    this.sendRaw({
+    this._send({
       type: 'bridge_mode',
       active: this.bridgeActive,
       bi_sync: this.biSync,
@@ -560,16 +573,19 @@ export class Companion {
     if (!this.bridgeActive || typeof message.id !== 'string') return;
     const answer = this._answers.action;
     if (answer.mode !== 'refuse') {
+      const box = this._o.box;
       if (message.action === 'undo') {
         const previous = this._undo.pop();
-        if (previous) this._write(previous);
+        if (previous) box.write(previous);
       } else if (message.action === 'newline') {
-        this._pushUndo(this._o.box.read());
-        this._write(insertAtCaret(this._o.box.read(), '\n'));
+        this._pushUndo(box.read());
+        box.write(insertAtCaret(box.read(), '\n'));
       } else {
         this._acknowledge(message.id, { mode: 'refuse' }, '电脑不支持这个快捷操作');
         return;
       }
+      // The phone cannot tell what a key did to the box: it hears of it as of an edit on the computer.
+      this._reportIfChanged('pc_edit');
     }
     this._acknowledge(message.id, answer, '电脑未能执行这个快捷操作');
   }
@@ -577,7 +593,7 @@ export class Companion {
   private _onPhotoStart(message: Record<string, unknown>): void {
     const refusal = this._photos.start(message);
     if (refusal && typeof message.id === 'string')
-      this.sendRaw({ type: 'ack', reply_to: message.id, ok: false, message: refusal });
+      this._send({ type: 'ack', reply_to: message.id, ok: false, message: refusal });
   }
 
   private async _onPhotoEnd(id: unknown): Promise<void> {
@@ -603,19 +619,19 @@ export class Companion {
     this.photos.push(record);
     this._o.onChange();
     if (result.ok) this._acknowledge(announcement.id, this._answers.photo, '电脑未能接收这张图片');
-    else this.sendRaw({ type: 'ack', reply_to: announcement.id, ok: false, message: result.message });
+    else this._send({ type: 'ack', reply_to: announcement.id, ok: false, message: result.message });
   }
 
   private _acknowledge(id: string, answer: AnswerMode, refusal: string): void {
     switch (answer.mode) {
       case 'ok':
-        this.sendRaw(ack(id, true, answer.message));
+        this._send(ack(id, true, answer.message));
         break;
       case 'refuse':
-        this.sendRaw(ack(id, false, answer.message ?? refusal));
+        this._send(ack(id, false, answer.message ?? refusal));
         break;
       case 'late':
-        setTimeout(() => this.sendRaw(ack(id, answer.ok ?? true, answer.message)), answer.delayMs);
+        setTimeout(() => this._send(ack(id, answer.ok ?? true, answer.message)), answer.delayMs);
         break;
       case 'silent':
         break;
@@ -623,7 +639,7 @@ export class Companion {
   }
 
   private _sendLiveStatus(): void {
-    if (this.liveStatus !== null) this.sendRaw({ type: 'live_status', status: this.liveStatus });
+    if (this.liveStatus !== null) this._send({ type: 'live_status', status: this.liveStatus });
   }
 
   // ---- Box bookkeeping ----
@@ -654,14 +670,15 @@ export class Companion {
     this._lastSeen = now;
     this._o.onChange();
     if (!this.bridgeActive || !this.authenticated) return;
-    this.sendRaw({
+    const sync: PcTextSyncMessage = {
       type: 'pc_text_sync',
       text: now.text,
       process: COMPANION_PROCESS_NAME,
       reason,
       caret_start: now.start,
       caret_end: now.end,
-    });
+    };
+    this._send(sync);
   }
 
   private _setState(state: CompanionState): void {
@@ -670,23 +687,10 @@ export class Companion {
   }
 }
 
-function ack(id: string, ok: boolean, message: string | undefined): object {
+function ack(id: string, ok: boolean, message: string | undefined): AckMessage {
   return message === undefined
     ? { type: 'ack', reply_to: id, ok }
     : { type: 'ack', reply_to: id, ok, message };
-}
-
-function parseObject(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return isRecord(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function optional(value: unknown, type: 'number' | 'string'): boolean {

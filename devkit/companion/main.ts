@@ -1,4 +1,5 @@
 import QRCode from 'qrcode';
+import { decodeJsonObject, type JsonObject } from '../../src/protocol/jsonObject';
 import { type AnswerKind, type AnswerMode, Companion, type PhotoRecord, type SendRecord } from './companion';
 import type { CompanionTestApi } from './testApi';
 import type { BoxState } from './textEdits';
@@ -108,14 +109,8 @@ function start(): void {
     received: () => [...companion.received],
     messages: (type) =>
       companion.received
-        .map((text) => {
-          try {
-            return JSON.parse(text) as Record<string, unknown>;
-          } catch {
-            return null;
-          }
-        })
-        .filter((m): m is Record<string, unknown> => !!m && (type === undefined || m.type === type)),
+        .map(decodeJsonObject)
+        .filter((m): m is JsonObject => m !== null && (type === undefined || m.type === type)),
     sends: () => companion.sends.map((record) => ({ ...record })),
     photos: () => companion.photos.map(({ url: _url, ...record }) => record),
     deltas: () => companion.deltas.map((record) => ({ ...record })),

@@ -1,15 +1,13 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
-import { ROOM_TAKEN_CLOSE_CODE } from '../../src/protocol/messages';
+import { decodeJsonObject, member } from '../../src/protocol/jsonObject';
+import { type RelayToPeerSignal, SignalCloseCode } from '../../src/protocol/messages';
 
 export type SignalRole = 'mobile' | 'desktop';
 
 /** Room ids the companion makes are base64url texts of 16 characters; anything else is refused at the door. */
 export const ROOM_ID_PATTERN = /^[A-Za-z0-9_-]{12,128}$/;
-
-/** Close code sent to a computer socket that another socket of the same room replaced. */
-export const REPLACED_CLOSE_CODE = 4001;
 
 export interface SignalingOptions {
   /** Frames above this are dropped; an SDP with many candidates stays far below. */
@@ -89,12 +87,12 @@ export class SignalingHub {
     // A socket that already began closing no longer holds its seat: the phone
     // reopens its socket right after closing the old one, and must not be refused.
     if (role === 'mobile' && isOpen(previous)) {
-      ws.close(ROOM_TAKEN_CLOSE_CODE, 'room taken');
+      ws.close(SignalCloseCode.roomTaken, 'room taken');
       return;
     }
     this._rooms.set(roomId, room);
     room[role] = ws;
-    if (previous && previous !== ws) previous.close(REPLACED_CLOSE_CODE, 'replaced');
+    if (previous && previous !== ws) previous.close(SignalCloseCode.replaced, 'replaced');
 
     const peer = room[other(role)];
     send(ws, { type: 'room_joined', peer_present: isOpen(peer) });
@@ -108,15 +106,11 @@ export class SignalingHub {
     if (room[role] !== ws || isBinary) return;
     const text = rawToText(data);
     if (Buffer.byteLength(text) > this._maxFrameBytes) return;
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
+    const message = decodeJsonObject(text);
+    if (!message) return;
+    const type = member(message, 'type');
+    if (typeof type !== 'string' || !Object.hasOwn(FORWARDED, type) || !FORWARDED[type].includes(role))
       return;
-    }
-    if (!message || typeof message !== 'object' || Array.isArray(message)) return;
-    const type = (message as { type?: unknown }).type;
-    if (typeof type !== 'string' || !FORWARDED[type]?.includes(role)) return;
     const peer = room[other(role)];
     if (isOpen(peer)) peer.send(text);
   }
@@ -145,7 +139,7 @@ function isOpen(ws: WebSocket | null): ws is WebSocket {
   return ws !== null && ws.readyState === WebSocket.OPEN;
 }
 
-function send(ws: WebSocket, message: object): void {
+function send(ws: WebSocket, message: RelayToPeerSignal): void {
   ws.send(JSON.stringify(message));
 }
 

@@ -1,3 +1,5 @@
+import { decodeJsonObject } from '../../src/protocol/jsonObject';
+import type { PhoneToComputerMessage } from '../../src/protocol/messages';
 import { P2pRelayClient } from '../../src/services/relay/p2pRelayClient';
 import type { PcTextSyncEvent, RelayAck } from '../../src/services/relay/relayEvents';
 import {
@@ -53,7 +55,10 @@ export interface RelayHarnessApi {
   /** Connection states the peer connections reported. */
   peerStates(): { at: number; state: string }[];
   iceRequests(): string[];
+  /** What the client asked its platform for. */
   peerConfigs(): PeerConnectionConfig[];
+  /** What Chromium's RTCPeerConnection was actually constructed with, as JSON. */
+  chromiumConfigs(): Json[];
   /** Text messages the client put on data channels, parsed; binary ones counted. */
   sentOnChannel(type?: string): Json[];
   binarySent(): number;
@@ -67,7 +72,7 @@ export interface RelayHarnessApi {
   ): Promise<{ ack: RelayAck | null; elapsedMs: number }>;
   sendRemoteAction(action: string): Promise<{ ack: RelayAck | null; elapsedMs: number }>;
   sendLiveDelta(deleteCount: number, fullText: string, insertText: string, caretPos?: number): boolean;
-  sendJson(message: Json): boolean;
+  sendJson(message: PhoneToComputerMessage): boolean;
   /** Starts a photo of `size` made-up bytes; `photoOutcome` resolves when it ends. */
   startPhoto(size: number, prompt?: string): void;
   photoProgress(): number[];
@@ -101,22 +106,18 @@ const receiveWatchers = new Set<(message: Json) => void>();
 
 // The benchmark's baseline needs the browser's own channel, which the adapter hides.
 const nativeChannels: RTCDataChannel[] = [];
+// The adapter adjusts the client's configuration; this is what the browser itself receives.
+const chromiumConfigs: Json[] = [];
 const NativePeerConnection = window.RTCPeerConnection;
 window.RTCPeerConnection = class extends NativePeerConnection {
   constructor(config?: RTCConfiguration) {
+    chromiumConfigs.push(JSON.parse(JSON.stringify(config ?? {})));
     super(config);
     this.addEventListener('datachannel', (event) => nativeChannels.push(event.channel));
   }
 };
 
-function parse(text: string): Json | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : null;
-  } catch {
-    return null;
-  }
-}
+const parse = decodeJsonObject;
 
 /** The app's own channel adapter underneath, with what goes through it recorded on the way. */
 function watchChannel(channel: RelayDataChannel): RelayDataChannel {
@@ -248,6 +249,7 @@ window.relayHarness = {
   peerStates: () => peerStates,
   iceRequests: () => iceRequests,
   peerConfigs: () => peerConfigs,
+  chromiumConfigs: () => chromiumConfigs,
   sentOnChannel: (type) => sent.filter((m) => type === undefined || m.type === type),
   binarySent: () => binarySent,
   receivedOnChannel: (type) => received.filter((m) => type === undefined || m.type === type),

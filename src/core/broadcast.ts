@@ -6,11 +6,25 @@ export interface BroadcastStream<T> {
 
 /**
  * A typed broadcast stream: any number of listeners, events without listeners
- * are lost, and once closed it accepts neither listeners nor events.
+ * are lost, and once closed it accepts neither listeners nor events. Only the
+ * owner emits and closes; others get `stream`, which can do neither.
  */
-export class Broadcast<T> implements BroadcastStream<T> {
+export class Broadcast<T> {
   private _listeners = new Set<(event: T) => void>();
   private _closed = false;
+
+  /** The listen-only side, frozen, so no holder can reach `emit` or `close` even at run time. */
+  readonly stream: BroadcastStream<T>;
+
+  constructor() {
+    const owner = this;
+    this.stream = Object.freeze({
+      listen: (listener: (event: T) => void) => owner.listen(listener),
+      get closed() {
+        return owner.closed;
+      },
+    });
+  }
 
   listen(listener: (event: T) => void): () => void {
     if (this._closed) return () => {};
@@ -22,7 +36,16 @@ export class Broadcast<T> implements BroadcastStream<T> {
 
   emit(event: T): void {
     if (this._closed) return;
-    for (const listener of [...this._listeners]) listener(event);
+    // A throwing listener is reported on its own; the others still hear the event.
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
   }
 
   get closed(): boolean {

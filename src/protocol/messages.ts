@@ -22,14 +22,33 @@ export interface SessionDescriptionJson {
 export type RelayToPeerSignal =
   { type: 'room_joined'; peer_present: boolean } | { type: 'peer_joined' } | { type: 'peer_left' };
 
-/** Passed unchanged between the two sides of a room. */
-export type PeerSignal =
-  | { type: 'offer'; sdp: SessionDescriptionJson }
-  | { type: 'answer'; sdp: SessionDescriptionJson }
-  | { type: 'ice'; candidate: IceCandidateJson };
+export interface OfferSignal {
+  type: 'offer';
+  sdp: SessionDescriptionJson;
+}
+export interface AnswerSignal {
+  type: 'answer';
+  sdp: SessionDescriptionJson;
+}
+export interface IceSignal {
+  type: 'ice';
+  candidate: IceCandidateJson;
+}
 
-/** Close code of a phone socket refused because another phone holds the room. */
-export const ROOM_TAKEN_CLOSE_CODE = 4006;
+/** What the phone may send on its socket: joining is the URL alone. */
+export type PhoneSignal = AnswerSignal | IceSignal;
+/** What the computer may send on its socket. */
+export type ComputerSignal = OfferSignal | IceSignal;
+/** Passed unchanged between the two sides of a room. */
+export type PeerSignal = PhoneSignal | ComputerSignal;
+
+/** Close codes of the signaling socket, sent by the relay. */
+export const SignalCloseCode = {
+  /** A phone refused because another phone holds the room. */
+  roomTaken: 4006,
+  /** A computer socket replaced by a newer socket of the same room. */
+  replaced: 4001,
+} as const;
 
 // ---- Data channel: phone → computer ----
 
@@ -40,11 +59,12 @@ export interface AuthResponseMessage {
 }
 export interface PingMessage {
   type: 'ping';
-  ts: unknown;
+  ts: number;
 }
+/** Carries the ping's "ts" unchanged, whatever JSON it was; a ping without one gets a pong without one. */
 export interface PongMessage {
   type: 'pong';
-  ts: unknown;
+  ts?: unknown;
 }
 export interface TextFinalMessage {
   type: 'text_final' | 'text_paste_only';
@@ -73,6 +93,7 @@ export interface ClearInputMessage {
   type: 'clear_input';
   ts: number;
 }
+/** The actions the phone's keys ask for; the computer refuses any other. */
 export type RemoteActionName = 'undo' | 'newline';
 export interface RemoteActionMessage {
   type: 'remote_action';
@@ -151,11 +172,17 @@ export interface AckMessage {
   fallback?: boolean;
 }
 
+/** The computer's own pings carry any JSON value as "ts"; the phone echoes it. */
+export interface ComputerPingMessage {
+  type: 'ping';
+  ts?: unknown;
+}
+
 export type ComputerToPhoneMessage =
   | AuthChallengeMessage
   | AuthOkMessage
   | AuthErrorMessage
-  | PingMessage
+  | ComputerPingMessage
   | PongMessage
   | BridgeModeMessage
   | LiveStatusMessage

@@ -10,7 +10,7 @@ import {
   jsonResponse,
   settle,
   until,
-} from './fakeRelayPlatform';
+} from '../../testing/fakeRelayPlatform';
 import { P2pRelayClient, PHOTO_INTERRUPTED_TEXT, RelayStatusText } from './p2pRelayClient';
 import type { PcTextSyncEvent, RelayAck } from './relayEvents';
 
@@ -698,7 +698,7 @@ describe('channel messages', () => {
     expect(t.client.sendLiveDelta(0, 'a', 'a')).toBe(false);
     expect(t.client.sendClearInput()).toBe(false);
     expect(t.client.sendMoveCaret(1, 1)).toBe(false);
-    expect(t.client.sendJson({ type: 'x' })).toBe(false);
+    expect(t.client.sendJson({ type: 'ping', ts: 1 })).toBe(false);
     expect(dc.sent).toEqual([]);
   });
 

@@ -3,8 +3,8 @@
  * client's deterministic unit tests: they record what the client does and
  * let a test play the relay, the computer and time.
  */
-import type { Clock, TimerHandle } from '../../core/clock';
-import type { IceCandidateJson, SessionDescriptionJson } from '../../protocol/messages';
+import type { Clock, TimerHandle } from '../core/clock';
+import type { IceCandidateJson, SessionDescriptionJson } from '../protocol/messages';
 import type {
   DataChannelEvents,
   HttpResponse,
@@ -15,7 +15,7 @@ import type {
   RelayPlatform,
   SignalSocket,
   SignalSocketEvents,
-} from './relayPlatform';
+} from '../services/relay/relayPlatform';
 
 /** Lets pending promise continuations (and a few rounds of the event loop) run. */
 export async function settle(rounds = 5): Promise<void> {

@@ -1,0 +1,277 @@
+import { computeP2pAuthSignature } from '../../protocol/authSignature';
+import { decodeJsonObject, type JsonObject, optInteger, optString } from '../../protocol/jsonObject';
+import type { IceCandidateJson, PhoneSignal, PhoneToComputerMessage } from '../../protocol/messages';
+import type {
+  IceServerEntry,
+  PeerConnectionConfig,
+  RelayDataChannel,
+  RelayPeerConnection,
+  RelayPlatform,
+} from './relayPlatform';
+
+const PEER_CONNECTION_LOST_STATES = new Set(['disconnected', 'failed', 'closed']);
+
+export function peerConnectionConfig(iceServers: IceServerEntry[]): PeerConnectionConfig {
+  return { iceServers, iceCandidatePoolSize: 4, bundlePolicy: 'max-bundle', sdpSemantics: 'unified-plan' };
+}
+
+/** What the phone says about itself in the challenge answer. */
+export interface PeerIdentity {
+  secret: string;
+  roomId: string;
+  deviceLabel: string;
+}
+
+/** What the link tells its owner; the owner keeps the state and the status text. */
+export interface PeerLinkEvents {
+  /** Candidates and the answer go out on the signaling socket. */
+  sendSignal(message: PhoneSignal): void;
+  onOfferReceived(): void;
+  /** The current peer connection dropped; it is already retired, so this comes once per connection. */
+  onPeerConnectionLost(): void;
+  /** The current channel is closing or closed. */
+  onChannelClosed(): void;
+  /** A newer channel replaced one that had passed the challenge: the link is not ready until it passes too. */
+  onReauthenticating(): void;
+  onAuthenticated(deviceName: string | undefined): void;
+  /** "auth_error"; the message when the computer gave one. */
+  onAuthRefused(message: string | undefined): void;
+  /** The challenge cannot be answered: no Web Crypto outside a secure context. */
+  onCannotSign(): void;
+  /** A message after authentication, for the owner to dispatch. */
+  onMessage(type: string, message: JsonObject): void;
+}
+
+/**
+ * The answering peer connection and the computer's data channel: the offer
+ * and its answer, remote candidates queued until the remote description is
+ * set, the adopted channel and its challenge. Guards instead of locks: every
+ * callback checks that its connection or channel is still the current one.
+ */
+export class PeerLink {
+  private _pc: RelayPeerConnection | null = null;
+  private _dc: RelayDataChannel | null = null;
+  private _dcUnbind: (() => void) | null = null;
+  private _pendingIce: IceCandidateJson[] = [];
+  private _authed = false;
+  /** Bumped by every teardown: an offer still being handled gives up. */
+  private _generation = 0;
+
+  constructor(
+    private readonly _platform: RelayPlatform,
+    private readonly _identity: () => PeerIdentity,
+    private readonly _events: PeerLinkEvents,
+  ) {}
+
+  /** Authenticated over a channel that is open. */
+  get isReady(): boolean {
+    return this._authed && this._dc?.readyState === 'open';
+  }
+
+  /** The channel, when ready. */
+  get readyChannel(): RelayDataChannel | null {
+    return this.isReady ? this._dc : null;
+  }
+
+  /** Needs only an open channel: the challenge answer goes out before authentication. */
+  sendRaw(message: PhoneToComputerMessage): void {
+    const dc = this._dc;
+    if (dc?.readyState !== 'open') return;
+    try {
+      dc.send(JSON.stringify(message));
+    } catch {
+      // the channel closed under us; the state change follows from its own event
+    }
+  }
+
+  /** A new offer always replaces the old peer connection, also while connected. */
+  async handleOffer(sdp: JsonObject, iceServers: IceServerEntry[], fallbackIceServers: IceServerEntry[]) {
+    const description = { type: optString(sdp, 'type') ?? 'offer', sdp: optString(sdp, 'sdp') ?? '' };
+    this._events.onOfferReceived();
+    // Candidates that came while there was no peer connection at all belong to this offer; those
+    // queued for an earlier offer still being set up go with its teardown.
+    const earlyIce = this._pc ? [] : this._pendingIce;
+    const teardown = this.close();
+    const generation = this._generation;
+    await teardown;
+    // A newer offer, a "peer_left" or a disconnect tore down meanwhile: that one wins.
+    if (generation !== this._generation) return;
+    this._pendingIce = [...earlyIce, ...this._pendingIce];
+
+    let pc: RelayPeerConnection | null = null;
+    let lost = false;
+    const events = {
+      onIceCandidate: (candidate: IceCandidateJson | null) => {
+        if (!candidate?.candidate) return;
+        const { sdpMid, sdpMLineIndex } = candidate;
+        this._events.sendSignal({
+          type: 'ice',
+          candidate: { candidate: candidate.candidate, sdpMid, sdpMLineIndex },
+        });
+      },
+      onConnectionStateChange: (state: string) => {
+        if (lost || pc === null || this._pc !== pc || !PEER_CONNECTION_LOST_STATES.has(state)) return;
+        // Retired at the first loss: its later "failed" or "closed" must not rejoin a second time.
+        lost = true;
+        void this.close();
+        this._events.onPeerConnectionLost();
+      },
+      onDataChannel: (channel: RelayDataChannel) => {
+        if (pc !== null && this._pc === pc) this._bindDataChannel(channel);
+      },
+    };
+    try {
+      pc = this._platform.createPeerConnection(peerConnectionConfig(iceServers), events);
+    } catch {
+      // The service's ICE list was refused by the WebRTC stack; the built-in one never is.
+      pc = this._platform.createPeerConnection(peerConnectionConfig(fallbackIceServers), events);
+    }
+    this._pc = pc;
+
+    // A failure below leaves the state at connecting until the computer offers again or the link changes.
+    await pc.setRemoteDescription(description);
+    if (this._pc !== pc) return;
+    await this._flushPendingIce();
+    if (this._pc !== pc) return;
+    const answer = await pc.createAnswer();
+    if (this._pc !== pc) return;
+    await pc.setLocalDescription(answer);
+    if (this._pc !== pc) return;
+    this._events.sendSignal({ type: 'answer', sdp: { type: answer.type, sdp: answer.sdp } });
+  }
+
+  /** Queued until there is a peer connection with a remote description; then added directly. */
+  async handleRemoteIce(candidate: JsonObject): Promise<void> {
+    const sdpMLineIndex = optInteger(candidate, 'sdpMLineIndex');
+    const init: IceCandidateJson = {
+      candidate: optString(candidate, 'candidate') ?? '',
+      sdpMid: optString(candidate, 'sdpMid') ?? null,
+      sdpMLineIndex: sdpMLineIndex ?? null,
+    };
+    const pc = this._pc;
+    if (!pc?.hasRemoteDescription) {
+      this._pendingIce.push(init);
+      return;
+    }
+    await addCandidate(pc, init);
+  }
+
+  private async _flushPendingIce(): Promise<void> {
+    const pc = this._pc;
+    if (!pc) return;
+    const queued = this._pendingIce;
+    this._pendingIce = [];
+    // Every add is issued now, in arrival order; the stack applies them in the order issued.
+    await Promise.all(queued.map((candidate) => addCandidate(pc, candidate)));
+  }
+
+  private _bindDataChannel(channel: RelayDataChannel): void {
+    const wasReady = this.isReady;
+    this._dcUnbind?.();
+    // Authentication belongs to a channel: a newly announced one proves the secret again.
+    this._authed = false;
+    this._dc = channel;
+    this._dcUnbind = channel.bind({
+      onStateChange: (state) => {
+        if (this._dc !== channel || (state !== 'closing' && state !== 'closed')) return;
+        this._authed = false;
+        this._events.onChannelClosed();
+      },
+      onMessage: (data) => {
+        if (this._dc === channel && typeof data === 'string') void this._handleDcText(data, channel);
+      },
+    });
+    if (wasReady) this._events.onReauthenticating();
+  }
+
+  /**
+   * Tears down the channel and the peer connection; no state change here. Each is cleared only after
+   * its close completed, so events delivered while closing still count as the current one's.
+   */
+  async close(): Promise<void> {
+    this._generation++;
+    this._authed = false;
+    this._pendingIce = [];
+    const dc = this._dc;
+    if (dc) {
+      await closeQuietly(dc);
+      if (this._dc === dc) {
+        this._dcUnbind?.();
+        this._dcUnbind = null;
+        this._dc = null;
+      }
+    }
+    const pc = this._pc;
+    if (pc) {
+      await closeQuietly(pc);
+      if (this._pc === pc) this._pc = null;
+    }
+  }
+
+  // ---- Channel messages ----
+
+  private async _handleDcText(text: string, channel: RelayDataChannel): Promise<void> {
+    try {
+      const m = decodeJsonObject(text);
+      if (!m) return;
+      const type = optString(m, 'type') ?? '';
+      if (this._authed) this._events.onMessage(type, m);
+      else await this._handleAuthMessage(type, m, channel);
+    } catch {
+      // malformed or wrong-typed: the whole message is dropped
+    }
+  }
+
+  /** Before authentication only the three auth messages count. */
+  private async _handleAuthMessage(type: string, m: JsonObject, channel: RelayDataChannel): Promise<void> {
+    switch (type) {
+      case 'auth_challenge': {
+        const nonce = optString(m, 'nonce') ?? '';
+        const { secret, roomId, deviceLabel } = this._identity();
+        let signature: string;
+        try {
+          signature = await computeP2pAuthSignature(secret, roomId, nonce);
+        } catch {
+          // Web Crypto exists only in secure contexts: a page opened over plain
+          // http on a LAN address can never answer, so say so instead of hanging.
+          if (this._dc === channel) this._events.onCannotSign();
+          return;
+        }
+        // The answer belongs to the channel that asked.
+        if (this._dc !== channel || this._authed) return;
+        this.sendRaw({ type: 'auth_response', signature, device_name: deviceLabel });
+        break;
+      }
+      case 'auth_ok': {
+        const deviceName = optString(m, 'device_name');
+        this._authed = true;
+        this._events.onAuthenticated(deviceName);
+        break;
+      }
+      case 'auth_error': {
+        const message = optString(m, 'message');
+        this._events.onAuthRefused(message);
+        // The socket stays open, so a new offer of the computer starts over; nothing retries here.
+        void this.close();
+        break;
+      }
+    }
+  }
+}
+
+async function closeQuietly(resource: { close(): void | Promise<void> }): Promise<void> {
+  try {
+    await resource.close();
+  } catch {
+    // closing is best effort
+  }
+}
+
+/** Adds one remote candidate; a candidate the stack refuses is dropped. */
+async function addCandidate(pc: RelayPeerConnection, candidate: IceCandidateJson): Promise<void> {
+  try {
+    await pc.addIceCandidate(candidate);
+  } catch {
+    // a stale or malformed candidate is harmless to skip
+  }
+}
