@@ -1,5 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { keepServingThroughUncaughtErrors } from './relay/lastResort';
 import { browsableOrigin, parsePort, relayOptionsFromEnv, startStandaloneRelay } from './relay/standalone';
 import { viteWithPageRoutes } from './viteHost';
 
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
     throw error;
   });
   const appOrigin = browsableOrigin(`http://${appHost}:${(app.address() as AddressInfo).port}`);
+  keepServingThroughUncaughtErrors('npm start');
 
   console.log(`
 岚键直连 · TavLo Zerazi devkit

@@ -1,7 +1,9 @@
+import { keepServingThroughUncaughtErrors } from './lastResort';
 import { browsableOrigin, relayOptionsFromEnv, startStandaloneRelay } from './standalone';
 
 // `npm run relay`: the relay stand-in with the companion page at its root.
 const relay = await startStandaloneRelay(relayOptionsFromEnv(process.env));
+keepServingThroughUncaughtErrors('relay');
 const origin = browsableOrigin(relay.server.origin);
 console.log(`relay: ${relay.server.origin}`);
 console.log(`computer companion page: ${origin}/`);

@@ -141,6 +141,31 @@ describe("refine through the user's own API", () => {
   });
 });
 
+describe('keys that cannot travel in a header', () => {
+  it.each([
+    ['a Chinese character', 'sk-密钥0123'],
+    ['a full-width letter', 'sk-ａｂｃ0123'],
+    ['CR and LF', 'sk-abc\r\nX-Injected: 1'],
+    ['a lone LF', 'sk-abc\ndef'],
+    ['a NUL', 'sk-abc\u0000def'],
+  ])('refuses a key with %s with 400 and a message, and sends nothing', async (_name, key) => {
+    const result = await refine(testRelay, wish({ base_url: chat.url, api_key: key, model: 'm' }));
+    expect(result.status).toBe(400);
+    expect(result.json).toEqual({ ok: false, message: expect.stringContaining('密钥') });
+    expect(chat.requests).toEqual([]);
+  });
+
+  it('keeps serving past the upstream deadline of a refused key', async () => {
+    await refine(testRelay, wish({ base_url: chat.url, api_key: 'sk-密钥', model: 'm' }));
+    // This request's own deadline is armed later, so any timer the refusal left behind has fired by then.
+    chat.reply = () => {};
+    const late = await refine(testRelay, wish({ base_url: chat.url, api_key: KEY, model: 'm' }));
+    expect(late.status).toBe(504);
+    const next = await refine(testRelay, wish({ base_url: chat.url, api_key: KEY, model: 'm' }));
+    expect(next.status).toBe(504);
+  });
+});
+
 describe('what the relay will not reach', () => {
   it.each([
     ['loopback over http without the test flag', () => chat.url],

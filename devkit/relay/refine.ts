@@ -38,6 +38,9 @@ export const BUILTIN_PROVIDER = 'devkit-engine';
 
 const MAX_UPSTREAM_BYTES = 2 * 1024 * 1024;
 
+/** What Node refuses in a header value: controls (CR and LF among them) and anything above U+00FF. */
+const UNSENDABLE_IN_HEADER = /[^\t\x20-\x7e\x80-\xff]/;
+
 const SCENE_LABELS: Record<string, string> = {
   auto: '通用',
   office: '职场办公',
@@ -109,6 +112,11 @@ export async function refinePrompt(
   const engine: ChatEngine = custom
     ? { baseUrl: custom.base_url, model: custom.model, apiKey: custom.api_key }
     : options.builtinEngine!;
+  if (UNSENDABLE_IN_HEADER.test(engine.apiKey)) {
+    return custom
+      ? refusal(400, '自定义 AI 接口密钥含有无法发送的字符（如中文、全角符号或换行），请检查后重新填写')
+      : refusal(500, '本地中转的 AI 引擎密钥无效，已切本地预览');
+  }
   let url: URL;
   try {
     url = new URL(engine.baseUrl);
@@ -181,63 +189,71 @@ function postChatCompletion(
   });
   return new Promise((resolve) => {
     let settled = false;
+    let deadline: ReturnType<typeof setTimeout> | undefined;
     const finish = (result: Upstream) => {
       if (settled) return;
       settled = true;
       clearTimeout(deadline);
       resolve(result);
     };
+    const client = url.protocol === 'https:' ? https : http;
+    let req: http.ClientRequest;
+    try {
+      req = client.request(
+        url,
+        {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json; charset=utf-8',
+            Accept: 'application/json',
+            Authorization: `Bearer ${engine.apiKey}`,
+            'Content-Length': Buffer.byteLength(payload),
+          },
+          // The check runs on the address actually connected to, so a name that
+          // resolves to an internal address (or rebinds to one) is refused too.
+          lookup: guardedLookup(policy),
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          let size = 0;
+          res.on('data', (chunk: Buffer) => {
+            size += chunk.length;
+            if (size > MAX_UPSTREAM_BYTES) {
+              req.destroy();
+              finish({ ok: false, status: 502, message: '自定义 AI 接口返回内容过大' });
+              return;
+            }
+            chunks.push(chunk);
+          });
+          res.on('error', () =>
+            finish({ ok: false, status: 502, message: '自定义 AI 接口连接中断，已切本地预览' }),
+          );
+          res.on('end', () => {
+            const status = res.statusCode ?? 0;
+            if (status < 200 || status > 299) {
+              // The upstream body is not passed on: it may repeat the key or other details.
+              finish({ ok: false, status: 502, message: `AI 接口返回 ${status}，请检查地址、模型与密钥` });
+              return;
+            }
+            const text = readCompletionText(Buffer.concat(chunks).toString('utf8'));
+            finish(
+              text
+                ? { ok: true, text }
+                : { ok: false, status: 502, message: 'AI 接口的回答无法解析，已切本地预览' },
+            );
+          });
+        },
+      );
+    } catch {
+      // Node checks headers and options as the request is made; nothing was sent.
+      finish({ ok: false, status: 400, message: '自定义 AI 接口的地址或密钥无法使用，请检查后重新填写' });
+      return;
+    }
     // One limit for the whole exchange: a server that trickles bytes must not outlast the phone's wait.
-    const deadline = setTimeout(() => {
+    deadline = setTimeout(() => {
       req.destroy();
       finish({ ok: false, status: 504, message: 'AI 接口响应超时，已切本地预览' });
     }, timeoutMs);
-    const client = url.protocol === 'https:' ? https : http;
-    const req = client.request(
-      url,
-      {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json; charset=utf-8',
-          Accept: 'application/json',
-          Authorization: `Bearer ${engine.apiKey}`,
-          'Content-Length': Buffer.byteLength(payload),
-        },
-        // The check runs on the address actually connected to, so a name that
-        // resolves to an internal address (or rebinds to one) is refused too.
-        lookup: guardedLookup(policy),
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > MAX_UPSTREAM_BYTES) {
-            req.destroy();
-            finish({ ok: false, status: 502, message: '自定义 AI 接口返回内容过大' });
-            return;
-          }
-          chunks.push(chunk);
-        });
-        res.on('error', () =>
-          finish({ ok: false, status: 502, message: '自定义 AI 接口连接中断，已切本地预览' }),
-        );
-        res.on('end', () => {
-          const status = res.statusCode ?? 0;
-          if (status < 200 || status > 299) {
-            // The upstream body is not passed on: it may repeat the key or other details.
-            finish({ ok: false, status: 502, message: `AI 接口返回 ${status}，请检查地址、模型与密钥` });
-            return;
-          }
-          const text = readCompletionText(Buffer.concat(chunks).toString('utf8'));
-          finish(
-            text
-              ? { ok: true, text }
-              : { ok: false, status: 502, message: 'AI 接口的回答无法解析，已切本地预览' },
-          );
-        });
-      },
-    );
     req.on('error', (error: NodeJS.ErrnoException) => {
       finish(
         error.code === 'EADDRBLOCKED'

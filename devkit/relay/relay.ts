@@ -21,6 +21,8 @@ export interface RelayOptions extends SignalingOptions {
   refine?: RefineOptions;
   /** Web origins besides loopback ones that may call the HTTP API from their pages. */
   allowedOrigins?: string[];
+  /** A request body must arrive whole within this time; a stalled upload is cut with 408. */
+  bodyTimeoutMs?: number;
 }
 
 export interface Relay {
@@ -36,11 +38,18 @@ export interface Relay {
 
 const MAX_REQUEST_BYTES = 64 * 1024;
 
+/** The phone sends its few kilobytes at once; only a stalled or trickling client takes longer. */
+const BODY_TIMEOUT_MS = 10_000;
+
 /** The relay stand-in: ICE list, signaling rooms, prompt refine and information pages. */
 export function createRelay(options: RelayOptions = {}): Relay {
   const iceServers = options.iceServers ?? LOOPBACK_ICE_SERVERS;
   const signaling = new SignalingHub(options);
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
+  const bodyLimits: BodyLimits = {
+    maxBytes: MAX_REQUEST_BYTES,
+    timeoutMs: options.bodyTimeoutMs ?? BODY_TIMEOUT_MS,
+  };
 
   const handleRequest = (req: IncomingMessage, res: ServerResponse): boolean => {
     const path = pathOf(req);
@@ -57,7 +66,10 @@ export function createRelay(options: RelayOptions = {}): Relay {
         if (req.method === 'GET' || req.method === 'HEAD') sendJson(res, 200, { iceServers });
         else sendJson(res, 405, { ok: false, message: 'method not allowed' });
       } else if (req.method === 'POST') {
-        void handleRefine(req, res, options.refine);
+        // Nothing a request carries may take the relay down.
+        handleRefine(req, res, bodyLimits, options.refine).catch(() =>
+          sendJson(res, 500, { ok: false, message: '精炼服务内部错误，已切本地预览' }),
+        );
       } else {
         sendJson(res, 405, { ok: false, message: 'method not allowed' });
       }
@@ -73,6 +85,9 @@ export function createRelay(options: RelayOptions = {}): Relay {
   };
 
   const handleUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): boolean => {
+    // The HTTP server drops its own error listener at an upgrade: a client that
+    // resets while being refused would otherwise throw from the socket.
+    socket.on('error', () => {});
     if (pathOf(req) !== '/signal') return false;
     signaling.handleUpgrade(req, socket, head);
     return true;
@@ -98,15 +113,26 @@ export function createRelay(options: RelayOptions = {}): Relay {
   };
 }
 
-async function handleRefine(req: IncomingMessage, res: ServerResponse, options: RefineOptions | undefined) {
-  const raw = await readBody(req, MAX_REQUEST_BYTES);
-  if (raw === null) {
-    sendJson(res, 413, { ok: false, message: '请求过大' });
+async function handleRefine(
+  req: IncomingMessage,
+  res: ServerResponse,
+  limits: BodyLimits,
+  options: RefineOptions | undefined,
+) {
+  const body = await readBody(req, limits);
+  if ('refused' in body) {
+    // The rest of the body is never read, so the connection cannot carry another request.
+    sendJson(
+      res,
+      body.refused,
+      { ok: false, message: REFUSED_BODY_MESSAGES[body.refused] },
+      { Connection: 'close' },
+    );
     return;
   }
   let json: unknown;
   try {
-    json = JSON.parse(raw);
+    json = JSON.parse(body.text);
   } catch {
     json = null;
   }
@@ -115,34 +141,69 @@ async function handleRefine(req: IncomingMessage, res: ServerResponse, options: 
     sendJson(res, 400, { ok: false, message: '请求格式不正确' });
     return;
   }
-  try {
-    const reply = await refinePrompt(request, options);
-    sendJson(res, reply.status, reply.body);
-  } catch {
-    // Nothing a request carries may take the relay down.
-    sendJson(res, 500, { ok: false, message: '精炼服务内部错误，已切本地预览' });
-  }
+  const reply = await refinePrompt(request, options);
+  sendJson(res, reply.status, reply.body);
 }
 
-function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
+interface BodyLimits {
+  maxBytes: number;
+  timeoutMs: number;
+}
+
+type Body = { text: string } | { refused: 400 | 408 | 413 };
+
+const REFUSED_BODY_MESSAGES = {
+  400: '请求不完整',
+  408: '请求超时，请重试',
+  413: '请求过大',
+} as const;
+
+/**
+ * The whole body, or why it was refused: too large (declared or as it comes,
+ * without reading on), not complete within the time limit, or broken off.
+ */
+function readBody(req: IncomingMessage, limits: BodyLimits): Promise<Body> {
+  // Node has already refused a malformed Content-Length, so a number here is the client's claim.
+  if (Number(req.headers['content-length']) > limits.maxBytes) return Promise.resolve({ refused: 413 });
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let tooLarge = false;
+    let settled = false;
+    const finish = (body: Body) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(deadline);
+      if ('refused' in body) req.pause();
+      resolve(body);
+    };
+    const deadline = setTimeout(() => finish({ refused: 408 }), limits.timeoutMs);
     req.on('data', (chunk: Buffer) => {
+      if (settled) return;
       size += chunk.length;
-      if (size > limit) tooLarge = true;
+      if (size > limits.maxBytes) finish({ refused: 413 });
       else chunks.push(chunk);
     });
-    req.on('end', () => resolve(tooLarge ? null : Buffer.concat(chunks).toString('utf8')));
-    req.on('error', () => resolve(null));
+    req.on('end', () => finish({ text: Buffer.concat(chunks).toString('utf8') }));
+    req.on('error', () => finish({ refused: 400 }));
+    req.on('close', () => finish({ refused: 400 }));
   });
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
+function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   if (res.headersSent || res.destroyed) return;
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(JSON.stringify(body));
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  res.end(text);
 }
 
 function pathOf(req: IncomingMessage): string {

@@ -8,7 +8,14 @@ export interface RelayServerOptions extends RelayOptions {
   port?: number;
   /** Requests that are not relay routes (the companion page, the app); 404 without it. */
   fallback?: RequestListener;
+  /** A client must have sent its request headers within this time, or is cut with 408. */
+  headersTimeoutMs?: number;
 }
+
+/** Well before Node's 60 s: a client that trickles its headers must not hold a connection for a minute. */
+const HEADERS_TIMEOUT_MS = 10_000;
+/** A backstop for the whole request; the relay's own body limit answers sooner. */
+const REQUEST_TIMEOUT_MS = 30_000;
 
 export interface RelayServer {
   /** e.g. http://127.0.0.1:8787 */
@@ -23,7 +30,13 @@ export interface RelayServer {
 /** A relay on its own HTTP server. */
 export async function startRelayServer(options: RelayServerOptions = {}): Promise<RelayServer> {
   const host = options.host ?? '127.0.0.1';
-  const http = createServer();
+  const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+  const http = createServer({
+    headersTimeout,
+    requestTimeout: Math.max(REQUEST_TIMEOUT_MS, headersTimeout),
+    // Node looks for expired requests only at this period (30 s by default).
+    connectionsCheckingInterval: Math.min(1000, headersTimeout / 2),
+  });
   const relay = createRelay(options);
   relay.attach(http, options.fallback);
   await new Promise<void>((resolve, reject) => {

@@ -209,6 +209,30 @@ describe('malformed frames', () => {
     expect(computer.ws.readyState).toBe(WebSocket.OPEN);
   });
 
+  it.each([
+    '{"type":"constructor"}',
+    '{"type":"__proto__"}',
+    '{"type":"toString","sdp":{}}',
+    '{"type":"hasOwnProperty"}',
+    '{"type":"valueOf"}',
+    '{"__proto__":{"type":"offer"}}',
+  ])('drops %s from either side and keeps relaying', async (frame) => {
+    const phone = await join(ROOM, 'mobile');
+    const computer = await join(ROOM, 'desktop');
+    await phone.nextOfType('peer_joined');
+    phone.inbox.length = 0;
+    computer.ws.send(frame);
+    phone.ws.send(frame);
+    // Frames of one socket are handled in order: once the offer is through, the junk was dropped.
+    computer.ws.send(OFFER);
+    expect(await phone.nextOfType('offer')).toEqual(JSON.parse(OFFER));
+    const answer = JSON.stringify({ type: 'answer', sdp: { type: 'answer', sdp: 'v=0' } });
+    phone.ws.send(answer);
+    expect(await computer.nextOfType('answer')).toEqual(JSON.parse(answer));
+    expect(phone.inbox).toEqual([]);
+    expect(computer.inbox.map((t) => JSON.parse(t).type)).toEqual(['room_joined']);
+  });
+
   it('closes only the socket that sends a frame far beyond the limit', async () => {
     const phone = await join(ROOM, 'mobile');
     const computer = await join(ROOM, 'desktop');
