@@ -18,11 +18,14 @@ import {
   type MagneticTechButtonProps,
 } from '../../widgets/MagneticTechButton';
 import { NeonOrbitBorderCard } from '../../widgets/NeonOrbitBorderCard';
+import { TavloAdBannerSlot } from '../../widgets/AdBannerSlot';
 import { DevicesSheet } from '../devices/DevicesSheet';
 import { switchToComputer } from '../devices/devicesSheetController';
+import { openHistoryPage } from '../history/openHistoryPage';
 import { QrPairPage } from '../pairing/QrPairPage';
 import type { QrScanResult } from '../pairing/qrScanResult';
 import { _openScanner } from '../pairing/scanHandling';
+import { openSettingsPage } from '../settings/openSettingsPage';
 import {
   BulbIcon,
   CameraIcon,
@@ -79,6 +82,16 @@ export function HomeRemotePage({ storage, relay, pages, hooks, platform }: HomeR
             })
           : undefined,
       onOpenDevices: () => setDevicesOpen(true),
+      onOpenHistory: (h) =>
+        pages
+          ? openHistoryPage(pages, storage, {
+              resendText: (text) => void h.live._sendFinalText(text),
+              resendPhoto: (_file, text) => {
+                if (text !== '') void h.live._sendFinalText(text);
+              },
+            })
+          : undefined,
+      onOpenSettings: () => (pages ? openSettingsPage(pages, storage) : undefined),
     };
     const controller = new HomeRemoteController({
       storage,
@@ -145,6 +158,10 @@ function HomeRemoteView({ home, storage, relay }: ViewProps) {
           <DirectMode home={home} relay={relay} keyboardUp={keyboardUp} />
         )}
       </main>
+      {/* Kept for the screen's life (one banner request), out of the layout while the keyboard is up. */}
+      <div className="home-ad" hidden={keyboardUp}>
+        <TavloAdBannerSlot />
+      </div>
       <PromptManagerSheet prompts={home.prompts} />
     </div>
   );
