@@ -1,4 +1,3 @@
-import { Drawer } from '@base-ui/react/drawer';
 import { useState } from 'react';
 import { ConnectionMode } from '../models/connectionMode';
 import { PairedComputer } from '../models/pairedComputer';
@@ -10,9 +9,10 @@ import { type KeyboardInset, keyboardInset } from '../platform/keyboardInset';
 import { appSecureStore, type SecureStore } from '../platform/secureStore';
 import { type ScreenWakeLock, screenWakeLock } from '../platform/wakeLock';
 import type { StorageService } from '../services/storageService';
+import { OverlayButton } from '../widgets/Dialog';
+import { Sheet } from '../widgets/Sheet';
 import type { PageStack } from './pageStack';
 import { type Toaster, toaster } from './toast';
-import { useBackToClose } from './useBackToClose';
 
 /**
  * `window.__tavlo`: a handle for browser tests on the dev server. main.tsx
@@ -57,7 +57,6 @@ export function installTestHook({ storage, pages }: { storage: StorageService; p
 
 function TestPage({ title, onDone, onBack }: { title: string; onDone: () => void; onBack: () => void }) {
   const [sheetOpen, setSheetOpen] = useState(false);
-  useBackToClose(sheetOpen, () => setSheetOpen(false));
   return (
     <section aria-label={title}>
       <header className="tavlo-appbar">
@@ -72,17 +71,12 @@ function TestPage({ title, onDone, onBack }: { title: string; onDone: () => void
       <button type="button" onClick={() => setSheetOpen(true)}>
         打开面板
       </button>
-      <Drawer.Root open={sheetOpen} onOpenChange={setSheetOpen}>
-        <Drawer.Portal>
-          <Drawer.Backdrop className="tavlo-sheet-backdrop" />
-          <Drawer.Viewport className="tavlo-sheet-viewport">
-            <Drawer.Popup className="tavlo-sheet" aria-label={`${title} 面板`}>
-              <div className="tavlo-sheet-handle" />
-              <Drawer.Close>关闭面板</Drawer.Close>
-            </Drawer.Popup>
-          </Drawer.Viewport>
-        </Drawer.Portal>
-      </Drawer.Root>
+      <Sheet
+        open={sheetOpen}
+        onOpenChange={setSheetOpen}
+        title={`${title} 面板`}
+        headerAction={<OverlayButton onClick={() => setSheetOpen(false)}>关闭面板</OverlayButton>}
+      />
     </section>
   );
 }

@@ -45,6 +45,9 @@ export class TavloThemeData {
       '--tavlo-on-primary': argbToCss(WHITE),
       '--tavlo-on-secondary': argbToCss(WHITE),
       '--tavlo-on-error': argbToCss(WHITE),
+      // Text on accent fills: white on the dark theme's light blue is 2.1:1, its page black 9.4:1;
+      // the light theme's page white on its deep blue is 5.2:1.
+      '--tavlo-on-accent': argbToCss(p.bg),
       '--tavlo-snackbar-bg': argbToCss(this.snackbarBackground),
       '--tavlo-snackbar-fg': argbToCss(this.snackbarForeground),
       '--tavlo-snackbar-radius': '14px',

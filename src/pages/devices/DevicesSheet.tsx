@@ -1,7 +1,7 @@
-import { Drawer } from '@base-ui/react/drawer';
 import { useEffect, useState } from 'react';
-import { useBackToClose } from '../../app/useBackToClose';
 import { useNotifier } from '../../core/useNotifier';
+import { OverlayButton } from '../../widgets/Dialog';
+import { Sheet } from '../../widgets/Sheet';
 import { DeleteIcon, EditIcon, QrScannerIcon } from '../pairing/pairingIcons';
 import {
   type DeviceCardModel,
@@ -25,27 +25,24 @@ export function DevicesSheet({ onClosed, ...fields }: DevicesSheetProps) {
   const [open, setOpen] = useState(true);
   const [controller] = useState(() => new DevicesSheetController(fields, () => setOpen(false)));
   useEffect(() => () => controller.dispose(), [controller]);
-  useBackToClose(open, () => setOpen(false));
 
   return (
-    <Drawer.Root
+    <Sheet
       open={open}
-      onOpenChange={(next) => setOpen(next)}
-      onOpenChangeComplete={(isOpen) => {
-        if (!isOpen) onClosed();
-      }}
+      onOpenChange={setOpen}
+      onClosed={onClosed}
+      title="💻 我的电脑列表（多设备切换）"
+      headerAction={
+        <OverlayButton tone="primary" onClick={() => controller._scanNew()}>
+          <QrScannerIcon size={18} />
+          扫新电脑
+        </OverlayButton>
+      }
+      testId="devices-sheet"
     >
-      <Drawer.Portal>
-        <Drawer.Backdrop className="devices-sheet__backdrop" />
-        <Drawer.Viewport className="devices-sheet__viewport">
-          <Drawer.Popup className="devices-sheet" data-testid="devices-sheet">
-            <div className="devices-sheet__handle" aria-hidden="true" />
-            <DevicesSheetContent controller={controller} />
-            <RenameDialog controller={controller} />
-          </Drawer.Popup>
-        </Drawer.Viewport>
-      </Drawer.Portal>
-    </Drawer.Root>
+      <DevicesSheetContent controller={controller} />
+      <RenameDialog controller={controller} />
+    </Sheet>
   );
 }
 
@@ -54,33 +51,22 @@ export const _DevicesSheet = DevicesSheet;
 function DevicesSheetContent({ controller }: { controller: DevicesSheetController }) {
   useNotifier(controller.storage);
   const cards = controller.cards;
-  return (
-    <Drawer.Content className="devices-sheet__content">
-      <div className="devices-sheet__header">
-        <Drawer.Title className="devices-sheet__title">💻 我的电脑列表（多设备切换）</Drawer.Title>
-        <button type="button" className="devices-sheet__scan" onClick={() => controller._scanNew()}>
-          <QrScannerIcon size={18} />
-          扫新电脑
-        </button>
-      </div>
-      {cards.length === 0 ? (
-        <div className="devices-sheet__empty">
-          <span className="devices-sheet__empty-emoji" aria-hidden="true">
-            🖥️
-          </span>
-          <p className="devices-sheet__empty-title">还没有配对过电脑</p>
-          <p className="devices-sheet__empty-hint">
-            在任意电脑浏览器打开岚键直连网页，点右上角「扫新电脑」即可 1 秒 5G 跨网直连
-          </p>
-        </div>
-      ) : (
-        <ul className="devices-sheet__list" aria-label="已配对的电脑">
-          {cards.map((card) => (
-            <DeviceCard key={card.computer.id} card={card} controller={controller} />
-          ))}
-        </ul>
-      )}
-    </Drawer.Content>
+  return cards.length === 0 ? (
+    <div className="devices-sheet__empty">
+      <span className="devices-sheet__empty-emoji" aria-hidden="true">
+        🖥️
+      </span>
+      <p className="devices-sheet__empty-title">还没有配对过电脑</p>
+      <p className="devices-sheet__empty-hint">
+        在任意电脑浏览器打开岚键直连网页，点右上角「扫新电脑」即可 1 秒 5G 跨网直连
+      </p>
+    </div>
+  ) : (
+    <ul className="devices-sheet__list" aria-label="已配对的电脑">
+      {cards.map((card) => (
+        <DeviceCard key={card.computer.id} card={card} controller={controller} />
+      ))}
+    </ul>
   );
 }
 

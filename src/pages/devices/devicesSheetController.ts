@@ -2,7 +2,7 @@ import type { Notifier } from '../../core/notifier';
 import { ConnectionMode } from '../../models/connectionMode';
 import type { PairedComputer } from '../../models/pairedComputer';
 import { haptics } from '../../platform/haptics';
-import { DialogRequest } from '../pairing/dialogRequest';
+import { DialogRequest } from '../../widgets/dialogRequest';
 import type { PairingRelay } from '../pairing/scanHandling';
 
 /** The parts of the storage service the computers sheet uses. */

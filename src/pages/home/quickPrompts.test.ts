@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { QuickPromptChip } from '../../models/quickPromptChip';
-import { FakeClock, FakeRelay, FakeStorage, settle } from './homeTestKit';
+import { FakeClock } from '../../testing/fakeClock';
+import { FakeRelay, FakeStorage } from '../../testing/homeFakes';
+import { settle } from '../../testing/settle';
 import { LiveInputSync } from './liveInputSync';
 import { QuickPrompts } from './quickPrompts';
 import { collapsedAt, FocusNode, NO_COMPOSING, TextBoxModel } from './textBoxModel';
@@ -51,21 +53,17 @@ describe('quick prompt chips', () => {
   it('a chip saved in the dialog goes to the end with the ⚡ emoji; a blank field adds nothing', async () => {
     const { storage, prompts } = setup();
     const first = prompts._showAddPromptDialog();
-    expect(prompts.addDialogOpen).toBe(true);
-    prompts.answerAddPromptDialog({ save: true, label: ' 邮件 ', promptText: ' 写成邮件： ' });
+    expect(prompts.addPromptDialog.isOpen).toBe(true);
+    prompts.addPromptDialog.answer({ label: ' 邮件 ', promptText: ' 写成邮件： ' });
     await first;
-    expect(prompts.addDialogOpen).toBe(false);
+    expect(prompts.addPromptDialog.isOpen).toBe(false);
     expect(storage.prompts.map((c) => c.toJson())).toEqual([
       polish.toJson(),
       { id: 'new-chip-id', label: '邮件', promptText: '写成邮件：', emoji: '⚡' },
     ]);
-    for (const answer of [
-      { save: true, label: '名字', promptText: '  ' },
-      { save: true, label: '', promptText: '提问' },
-      { save: false, label: '名字', promptText: '提问' },
-    ]) {
+    for (const answer of [{ label: '名字', promptText: '  ' }, { label: '', promptText: '提问' }, null]) {
       const pending = prompts._showAddPromptDialog();
-      prompts.answerAddPromptDialog(answer);
+      prompts.addPromptDialog.answer(answer);
       await pending;
     }
     expect(storage.prompts).toHaveLength(2);

@@ -1,12 +1,13 @@
 import type { Clock } from '../../core/clock';
 import { Notifier } from '../../core/notifier';
 import { QuickPromptChip } from '../../models/quickPromptChip';
+import { DialogRequest } from '../../widgets/dialogRequest';
 import type { HomeStorage } from './homePorts';
 import type { LiveInputSync } from './liveInputSync';
 import { collapsedAt } from './textBoxModel';
 
+/** What "保存" answers from the add dialog; "取消", Back and a tap outside answer null. */
 export interface AddPromptAnswer {
-  save: boolean;
   label: string;
   promptText: string;
 }
@@ -19,9 +20,8 @@ export interface AddPromptAnswer {
 export class QuickPrompts extends Notifier {
   /** The manager sheet is open. */
   sheetOpen = false;
-  /** The add dialog is open over the sheet. */
-  addDialogOpen = false;
-  private _answerDialog: ((answer: AddPromptAnswer) => void) | null = null;
+  /** The add dialog, opened over the sheet. */
+  readonly addPromptDialog = new DialogRequest<AddPromptAnswer>();
   private _gone = false;
 
   constructor(
@@ -58,27 +58,12 @@ export class QuickPrompts extends Notifier {
 
   /** Opens the add dialog and adds the chip when it is saved with both fields filled. */
   async _showAddPromptDialog(): Promise<void> {
-    if (this.addDialogOpen) return;
-    this.addDialogOpen = true;
-    this.notifyListeners();
-    const answer = await new Promise<AddPromptAnswer>((resolve) => {
-      this._answerDialog = resolve;
-    });
-    const label = answer.label.trim();
-    const promptText = answer.promptText.trim();
-    if (this._gone || !answer.save || label === '' || promptText === '') return;
+    if (this.addPromptDialog.isOpen) return;
+    const answer = await this.addPromptDialog.ask();
+    const label = answer?.label.trim() ?? '';
+    const promptText = answer?.promptText.trim() ?? '';
+    if (this._gone || label === '' || promptText === '') return;
     await this._storage.addPrompt(new QuickPromptChip({ id: this._newId(), label, promptText, emoji: '⚡' }));
-  }
-
-  /** The dialog's buttons; back and a tap outside count as cancel. */
-  answerAddPromptDialog(answer: AddPromptAnswer): void {
-    const resolve = this._answerDialog;
-    this._answerDialog = null;
-    if (this.addDialogOpen) {
-      this.addDialogOpen = false;
-      this.notifyListeners();
-    }
-    resolve?.(answer);
   }
 
   removePrompt(id: string): Promise<void> {
@@ -93,7 +78,7 @@ export class QuickPrompts extends Notifier {
 
   override dispose(): void {
     this._gone = true;
-    this.answerAddPromptDialog({ save: false, label: '', promptText: '' });
+    this.addPromptDialog.dispose();
     super.dispose();
   }
 }

@@ -2,7 +2,7 @@ import { Notifier } from '../../core/notifier';
 import { ParsedQrTarget } from '../../models/pairingLink';
 import { haptics } from '../../platform/haptics';
 import type { ScannedCode } from '../../platform/qrDecoder';
-import { DialogRequest } from './dialogRequest';
+import { DialogRequest } from '../../widgets/dialogRequest';
 import { QrScanner, type QrScannerPlatform } from './qrScanner';
 import type { QrScanResult } from './qrScanResult';
 

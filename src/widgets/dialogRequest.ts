@@ -1,4 +1,4 @@
-import { Notifier } from '../../core/notifier';
+import { Notifier } from '../core/notifier';
 
 /**
  * A question a controller asks through a dialog and awaits: `ask` opens it,

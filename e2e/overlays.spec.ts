@@ -1,0 +1,100 @@
+import { Phone } from './homePhone';
+import { expect, test } from './support/fixtures';
+
+// The app's one Sheet and one Dialog, through the quick prompt manager sheet and its add dialog.
+
+const SHEET = '⚡ 管理 AI 快捷指令胶囊';
+const DIALOG = '新增常用 AI 指令';
+
+test('a dialog over a sheet dims it; Back closes the dialog, then the sheet; a tap outside and a swipe down close the sheet', async ({
+  page,
+}) => {
+  const phone = await Phone.openUnpaired(page);
+  const sheet = page.getByRole('dialog', { name: SHEET });
+  const dialog = page.getByRole('dialog', { name: DIALOG });
+
+  await phone.tap('+ 管理指令');
+  await expect(sheet).toBeVisible();
+  const title = await sheet.getByText(SHEET).boundingBox();
+  if (!title) throw new Error('sheet title not laid out');
+  await sheet.getByRole('button', { name: '新增' }).tap();
+  await expect(dialog).toBeVisible();
+
+  // What is on top at the sheet's title: a dimming layer above the sheet, not the sheet itself.
+  const atTitle = () =>
+    page.evaluate(
+      ({ x, y }) => {
+        const top = document.elementFromPoint(x, y);
+        const style = top ? getComputedStyle(top) : null;
+        return {
+          inSheet: !!top?.closest('.tavlo-sheet'),
+          opacity: style ? Number(style.opacity) : 0,
+          background: style?.backgroundColor ?? '',
+        };
+      },
+      { x: title.x + title.width / 2, y: title.y + title.height / 2 },
+    );
+  await expect.poll(async () => (await atTitle()).opacity).toBe(1);
+  const cover = await atTitle();
+  expect(cover.inSheet).toBe(false);
+  expect(cover.background).toMatch(/^rgba\(0, 0, 0, 0\.[1-9]/);
+
+  await page.goBack();
+  await expect(dialog).toBeHidden();
+  await expect(sheet).toBeVisible();
+  await page.goBack();
+  await expect(sheet).toBeHidden();
+  await expect(phone.box).toBeVisible();
+
+  // A tap on the backdrop above the sheet.
+  await phone.tap('+ 管理指令');
+  await expect(sheet).toBeVisible();
+  await page.mouse.click(200, 40);
+  await expect(sheet).toBeHidden();
+
+  // A finger dragging the sheet down by its handle.
+  await phone.tap('+ 管理指令');
+  await expect(sheet).toBeVisible();
+  const box = await sheet.boundingBox();
+  if (!box) throw new Error('sheet not laid out');
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, dy: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + box.width / 2, y: box.y + 8 + dy }],
+    });
+  await touch('touchStart', 0);
+  for (let dy = 20; dy <= 400; dy += 20) await touch('touchMove', dy);
+  await touch('touchEnd', 400);
+  await expect(sheet).toBeHidden();
+
+  // Each closing gave its history entry back: nothing is left to pop above the home screen.
+  expect(await page.evaluate(() => history.state?.tavloDepth ?? 0)).toBe(0);
+});
+
+test('the add dialog starts empty each time; cancel, Escape and a tap outside add nothing', async ({
+  page,
+}) => {
+  const phone = await Phone.openUnpaired(page);
+  const sheet = page.getByRole('dialog', { name: SHEET });
+  const dialog = page.getByRole('dialog', { name: DIALOG });
+  const label = dialog.getByLabel('按钮短名称（如：润色邮件）');
+  const prompt = dialog.getByLabel('完整提问词（如：请帮我把这段话润色成专业职场邮件：）');
+  await phone.tap('+ 管理指令');
+  const tiles = sheet.getByRole('listitem');
+  const before = await tiles.count();
+
+  for (const dismiss of ['取消', 'Escape', 'outside'] as const) {
+    await sheet.getByRole('button', { name: '新增' }).tap();
+    await expect(label).toHaveValue('');
+    await expect(prompt).toHaveValue('');
+    await label.fill('名字');
+    await prompt.fill('提问');
+    if (dismiss === '取消') await dialog.getByRole('button', { name: '取消' }).tap();
+    else if (dismiss === 'Escape') await page.keyboard.press('Escape');
+    else await page.mouse.click(10, 10);
+    await expect(dialog).toBeHidden();
+    await expect(sheet).toBeVisible();
+  }
+  await expect(tiles).toHaveCount(before);
+});
