@@ -1,9 +1,8 @@
 /**
- * Fakes of the relay client's platform objects and of the clock, for the
- * client's deterministic unit tests: they record what the client does and
- * let a test play the relay, the computer and time.
+ * Fakes of the relay client's platform objects, for the client's
+ * deterministic unit tests: they record what the client does and let a test
+ * play the relay and the computer (time is `FakeClock`'s).
  */
-import type { Clock, TimerHandle } from '../core/clock';
 import type { IceCandidateJson, SessionDescriptionJson } from '../protocol/messages';
 import type {
   DataChannelEvents,
@@ -16,87 +15,6 @@ import type {
   SignalSocket,
   SignalSocketEvents,
 } from '../services/relay/relayPlatform';
-
-/** Lets pending promise continuations (and a few rounds of the event loop) run. */
-export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-}
-
-/** Waits, on real time, for work that is truly asynchronous (Web Crypto) to show its effect. */
-export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (condition()) return;
-    await new Promise<void>((resolve) => setTimeout(resolve, 2));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-interface FakeTimer {
-  id: number;
-  due: number;
-  callback: () => void;
-  everyMs: number | null;
-}
-
-export class FakeClock implements Clock {
-  private _now: number;
-  private _nextId = 1;
-  private _timers = new Map<number, FakeTimer>();
-
-  constructor(startMs = 1_700_000_000_000) {
-    this._now = startMs;
-  }
-
-  now(): number {
-    return this._now;
-  }
-
-  setTimeout(callback: () => void, ms: number): TimerHandle {
-    return this._add(callback, ms, null);
-  }
-
-  setInterval(callback: () => void, ms: number): TimerHandle {
-    return this._add(callback, ms, ms);
-  }
-
-  clearTimeout(handle: TimerHandle): void {
-    this._timers.delete(handle as number);
-  }
-
-  clearInterval(handle: TimerHandle): void {
-    this._timers.delete(handle as number);
-  }
-
-  /** Pending timers' delays from now, soonest first. */
-  pendingDelays(): number[] {
-    return [...this._timers.values()].map((t) => t.due - this._now).sort((a, b) => a - b);
-  }
-
-  /** Moves time forward, firing due timers in order and letting promise continuations run after each. */
-  async advance(ms: number): Promise<void> {
-    const target = this._now + ms;
-    await settle();
-    for (;;) {
-      const next = [...this._timers.values()]
-        .filter((t) => t.due <= target)
-        .sort((a, b) => a.due - b.due || a.id - b.id)[0];
-      if (!next) break;
-      this._now = next.due;
-      if (next.everyMs === null) this._timers.delete(next.id);
-      else next.due += next.everyMs;
-      next.callback();
-      await settle();
-    }
-    this._now = target;
-    await settle();
-  }
-
-  private _add(callback: () => void, ms: number, everyMs: number | null): number {
-    const id = this._nextId++;
-    this._timers.set(id, { id, due: this._now + Math.max(0, ms), callback, everyMs });
-    return id;
-  }
-}
 
 export class FakeSocket implements SignalSocket {
   readonly sent: string[] = [];

@@ -1,16 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_STUN_SERVERS } from '../../config';
+import { LiveInputSync } from '../../pages/home/liveInputSync';
+import { collapsedAt, FocusNode, NO_COMPOSING, TextBoxModel } from '../../pages/home/textBoxModel';
 import { computeP2pAuthSignature } from '../../protocol/authSignature';
 import { decodePhotoChunk, PHOTO_CHUNK_SIZE } from '../../protocol/photoFrames';
+import { FakeClock } from '../../testing/fakeClock';
 import {
-  FakeClock,
   FakeDataChannel,
   type FakePeerConnection,
   FakeRelayPlatform,
   jsonResponse,
-  settle,
-  until,
 } from '../../testing/fakeRelayPlatform';
+import { FakeStorage } from '../../testing/homeFakes';
+import { settle, until } from '../../testing/settle';
 import { P2pRelayClient, PHOTO_INTERRUPTED_TEXT, RelayStatusText } from './p2pRelayClient';
 import type { PcTextSyncEvent, RelayAck } from './relayEvents';
 
@@ -121,11 +123,11 @@ describe('connect and the ICE server list', () => {
     void t.client.connect(ROOM, SECRET, ORIGIN).then(() => {
       done = true;
     });
-    await t.clock.advance(3999);
+    await t.clock.advanceAsync(3999);
     expect(done).toBe(false);
     expect(t.platform.sockets).toHaveLength(0);
     expect(t.client.statusText).toBe(RelayStatusText.fetchingIce);
-    await t.clock.advance(1);
+    await t.clock.advanceAsync(1);
     expect(done).toBe(true);
     expect(signal?.aborted).toBe(true);
     expect((await offer(t)).config.iceServers).toEqual(defaultEntries);
@@ -233,9 +235,9 @@ describe('signaling reconnection', () => {
       const socket = t.platform.socket;
       socket.error();
       socket.serverClose(1006);
-      await t.clock.advance(1599);
+      await t.clock.advanceAsync(1599);
       expect(t.platform.sockets).toHaveLength(attempt);
-      await t.clock.advance(1);
+      await t.clock.advanceAsync(1);
       expect(t.platform.sockets).toHaveLength(attempt + 1);
       expect(socket.closed).toBe(true);
     }
@@ -247,10 +249,10 @@ describe('signaling reconnection', () => {
     t.platform.socketOpenFails = true;
     await join(t);
     expect(t.clock.pendingDelays()).toEqual([1600]);
-    await t.clock.advance(1600 * 3);
+    await t.clock.advanceAsync(1600 * 3);
     expect(t.clock.pendingDelays()).toEqual([1600]);
     t.platform.socketOpenFails = false;
-    await t.clock.advance(1600);
+    await t.clock.advanceAsync(1600);
     expect(t.platform.sockets).toHaveLength(1);
     expect(t.clock.pendingDelays()).toEqual([]);
   });
@@ -262,7 +264,7 @@ describe('signaling reconnection', () => {
     t.platform.socket.serverClose(4006);
     expect([t.client.state, t.client.statusText]).toEqual(['error', RelayStatusText.roomTaken]);
     expect(t.clock.pendingDelays()).toEqual([]);
-    await t.clock.advance(60_000);
+    await t.clock.advanceAsync(60_000);
     expect(t.platform.sockets).toHaveLength(1);
     t.client.resume();
     expect(t.platform.sockets).toHaveLength(2);
@@ -273,7 +275,7 @@ describe('signaling reconnection', () => {
     const t = setup();
     await ready(t);
     t.platform.socket.serverClose(1006);
-    await t.clock.advance(10_000);
+    await t.clock.advanceAsync(10_000);
     expect(t.platform.sockets).toHaveLength(1);
     expect(t.client.state).toBe('connected');
   });
@@ -289,7 +291,7 @@ describe('signaling reconnection', () => {
     old.receive({ type: 'offer', sdp: { type: 'offer', sdp: 'x' } });
     old.error();
     old.serverClose(4006);
-    await t.clock.advance(5000);
+    await t.clock.advanceAsync(5000);
     expect(t.states.length).toBe(states);
     expect(t.platform.peers).toHaveLength(0);
     expect(t.platform.sockets).toHaveLength(2);
@@ -298,7 +300,7 @@ describe('signaling reconnection', () => {
   it('after disconnect nothing reopens, whatever the old socket and channel still deliver', async () => {
     const t = setup();
     const { pc, dc } = await ready(t);
-    await t.clock.advance(300);
+    await t.clock.advanceAsync(300);
     const socket = t.platform.socket;
     await t.client.disconnect();
     const sentAtDisconnect = dc.sent.length;
@@ -311,7 +313,7 @@ describe('signaling reconnection', () => {
     dc.changeState('closed');
     dc.receive({ type: 'ping', ts: 1 });
     t.client.resume();
-    await t.clock.advance(60_000);
+    await t.clock.advanceAsync(60_000);
     expect(t.platform.sockets).toHaveLength(1);
     expect(t.platform.peers).toHaveLength(1);
     expect(t.states.length).toBe(states);
@@ -341,7 +343,7 @@ describe('signaling reconnection', () => {
     const connecting = t.client.connect(ROOM, SECRET, ORIGIN);
     await stop(t.client);
     await connecting;
-    await t.clock.advance(10_000);
+    await t.clock.advanceAsync(10_000);
     expect(t.platform.sockets).toHaveLength(0);
   });
 
@@ -552,13 +554,13 @@ describe('channel authentication', () => {
       '电脑',
     ]);
     const pings = () => auth.dc.sentJson().filter((m) => m.type === 'ping');
-    await t2.clock.advance(249);
+    await t2.clock.advanceAsync(249);
     expect(pings()).toHaveLength(0);
-    await t2.clock.advance(1);
+    await t2.clock.advanceAsync(1);
     expect(pings()).toEqual([{ type: 'ping', ts: t2.clock.now() }]);
-    await t2.clock.advance(3750);
+    await t2.clock.advanceAsync(3750);
     expect(pings()).toHaveLength(2);
-    await t2.clock.advance(8000);
+    await t2.clock.advanceAsync(8000);
     expect(pings()).toHaveLength(4);
   });
 
@@ -578,7 +580,7 @@ describe('channel authentication', () => {
       expect([pc.closed, dc.closeCalls]).toEqual([true, 1]);
       dc.changeState('closed');
       pc.changeState('closed');
-      await t.clock.advance(30_000);
+      await t.clock.advanceAsync(30_000);
       expect([t.client.state, t.platform.sockets.length, t.platform.socket.closed]).toEqual([
         'error',
         1,
@@ -752,16 +754,16 @@ describe('channel messages', () => {
       { ok: true, message: '已粘贴' },
       { ok: false, message: '焦点不在输入框' },
     ]);
-    await t.clock.advance(5999);
+    await t.clock.advanceAsync(5999);
     expect(results.slice(2)).toEqual(['pending', 'pending']);
-    await t.clock.advance(1);
+    await t.clock.advanceAsync(1);
     expect(results[3]).toBeNull();
-    await t.clock.advance(2999);
+    await t.clock.advanceAsync(2999);
     expect(results[2]).toBe('pending');
-    await t.clock.advance(1);
+    await t.clock.advanceAsync(1);
     expect(results[2]).toBeNull();
     // 9.5 s after the send: no waiter left, nothing happens.
-    await t.clock.advance(500);
+    await t.clock.advanceAsync(500);
     dc.receive({ type: 'ack', reply_to: ids[2], ok: true });
     await settle();
     expect(results[2]).toBeNull();
@@ -776,7 +778,7 @@ describe('channel messages', () => {
     first.pc.changeState('failed');
     t.platform.socket.receive({ type: 'room_joined', peer_present: true });
     const { dc } = await authenticate(t);
-    await t.clock.advance(3000);
+    await t.clock.advanceAsync(3000);
     dc.receive({ type: 'ack', reply_to: id, ok: true });
     await settle();
     expect(result).toEqual({ ok: true, message: '' });
@@ -887,7 +889,7 @@ describe('channel messages', () => {
     expect(t.client.onLiveStatus.closed && t.client.onPcTextSync.closed).toBe(true);
     expect(heard).toEqual([]);
     expect(t.platform.socket.closed).toBe(true);
-    await t.clock.advance(9000);
+    await t.clock.advanceAsync(9000);
     expect(result).toBeNull();
   });
 });
@@ -956,18 +958,18 @@ describe('photo transfer', () => {
     expect(chunks()).toBe(16);
     expect(dc.bufferedAmount).toBeGreaterThan(524288);
     expect(t.clock.pendingDelays()).toContain(25);
-    await t.clock.advance(100);
+    await t.clock.advanceAsync(100);
     expect(chunks()).toBe(16);
     dc.bufferedAmount = 524288;
-    await t.clock.advance(24);
+    await t.clock.advanceAsync(24);
     expect(chunks()).toBe(16);
-    await t.clock.advance(1);
+    await t.clock.advanceAsync(1);
     expect(chunks()).toBe(17);
     dc.bufferedAmount = 0;
-    await t.clock.advance(25);
+    await t.clock.advanceAsync(25);
     expect(chunks()).toBe(33);
     dc.bufferedAmount = 0;
-    await t.clock.advance(25);
+    await t.clock.advanceAsync(25);
     expect(chunks()).toBe(40);
     expect(dc.sentJson().at(-1)?.type).toBe('photo_end');
     void done;
@@ -988,7 +990,7 @@ describe('photo transfer', () => {
     dc.drainTo(0);
     await settle();
     expect(chunks()).toBe(32);
-    await t.clock.advance(25);
+    await t.clock.advanceAsync(25);
     expect(chunks()).toBe(32);
     dc.drainTo(0);
     await settle();
@@ -1006,7 +1008,7 @@ describe('photo transfer', () => {
     const failure = done.catch((e: Error) => e.message);
     await settle();
     dc.changeState('closed');
-    await t.clock.advance(25);
+    await t.clock.advanceAsync(25);
     expect(await failure).toBe(PHOTO_INTERRUPTED_TEXT);
     expect(dc.sentBinary()).toHaveLength(16);
     expect(dc.sentJson().some((m) => m.type === 'photo_end')).toBe(false);
@@ -1022,7 +1024,7 @@ describe('photo transfer', () => {
       .catch((e) => e.message);
     await settle();
     const { dc } = await authenticate(t);
-    await t.clock.advance(25);
+    await t.clock.advanceAsync(25);
     expect(await failure).toBe(PHOTO_INTERRUPTED_TEXT);
     expect(dc.sentBinary()).toHaveLength(0);
   });
@@ -1038,7 +1040,7 @@ describe('photo transfer', () => {
       void t.client.sendPhoto(jpegOf(1000), 1, 1, '', () => {}).then((r) => (result = r));
       await settle();
       const id = dc.sentJson().find((m) => m.type === 'photo_start')?.id;
-      await t.clock.advance(at);
+      await t.clock.advanceAsync(at);
       dc.receive({ type: 'ack', reply_to: id, ok: true });
       await settle();
       expect(result).toEqual(expected);
@@ -1273,5 +1275,124 @@ describe('malformed input never throws and changes state only as the rules say',
         expect([typeof (r as RelayAck).ok, typeof (r as RelayAck).message]).toEqual(['boolean', 'string']);
     }
     expect(syncs.length + statuses.length).toBeGreaterThan(50);
+  });
+});
+
+describe('readiness seen by listeners, rejoins and resume', () => {
+  it('a channel announced while ready is seen as readiness lost, and as regained after its challenge', async () => {
+    const t = setup();
+    const { pc } = await ready(t);
+    const seen: boolean[] = [];
+    t.client.subscribe(() => seen.push(t.client.isReady));
+    const next = pc.announceChannel(new FakeDataChannel());
+    expect([t.client.state, t.client.statusText]).toEqual(['connecting', RelayStatusText.peerJoined]);
+    // No heartbeat runs for a channel that has not passed the challenge.
+    expect(t.clock.pendingDelays()).toEqual([]);
+    next.receive({ type: 'auth_challenge', nonce: 'n' });
+    await until(() => next.sent.length > 0);
+    next.receive({ type: 'auth_ok' });
+    expect(seen).toEqual([false, true]);
+  });
+
+  it('the first channel of a connection changes nothing when announced', async () => {
+    const t = setup();
+    await join(t);
+    const pc = await offer(t);
+    const before = t.states.length;
+    pc.announceChannel();
+    expect(t.states.length).toBe(before);
+  });
+
+  it('a draft typed while a new channel re-authenticates goes out as soon as it is ready again', async () => {
+    const t = setup();
+    const { pc } = await ready(t);
+    const box = new TextBoxModel();
+    const focus = new FocusNode();
+    focus.setFocused(true);
+    const live = new LiveInputSync(
+      {
+        relay: t.client,
+        storage: new FakeStorage(),
+        clock: t.clock,
+        clipboard: { writeText: async () => true },
+        haptics: { selection: () => {}, light: () => {}, medium: () => {} },
+        toast: () => {},
+        newId: () => 'id',
+      },
+      box,
+      focus,
+    );
+    const next = pc.announceChannel(new FakeDataChannel());
+    box.applyFromInput('草稿', collapsedAt(2), NO_COMPOSING);
+    await t.clock.advanceAsync(100);
+    expect(next.sentJson()).toEqual([]);
+    next.receive({ type: 'auth_challenge', nonce: 'n' });
+    await until(() => next.sent.length > 0);
+    next.receive({ type: 'auth_ok' });
+    await t.clock.advanceAsync(100);
+    expect(next.sentJson().filter((m) => m.type === 'text_live_delta')).toMatchObject([
+      { full_text: '草稿' },
+    ]);
+    live.dispose();
+  });
+
+  it('a peer connection that turns disconnected and then failed rejoins once', async () => {
+    const t = setup();
+    const { pc } = await ready(t);
+    const before = t.states.length;
+    pc.changeState('disconnected');
+    pc.changeState('failed');
+    pc.changeState('closed');
+    await settle();
+    expect(t.states.slice(before)).toEqual([
+      `reconnecting: ${RelayStatusText.peerConnectionLost}`,
+      `signaling: ${RelayStatusText.callingComputer}`,
+    ]);
+    expect(t.platform.sockets).toHaveLength(2);
+    // Retired: closed by the phone, no longer the current connection.
+    expect(pc.closed).toBe(true);
+  });
+
+  it('resume while connect is still fetching ICE servers opens no socket of its own', async () => {
+    const t = setup();
+    let release = () => {};
+    t.platform.http = () => new Promise((resolve) => (release = () => resolve(jsonResponse({}))));
+    const connecting = t.client.connect(ROOM, SECRET, ORIGIN);
+    await settle();
+    t.client.resume();
+    expect(t.platform.sockets).toHaveLength(0);
+    release();
+    await connecting;
+    expect(t.platform.sockets).toHaveLength(1);
+    expect(t.platform.socket.closed).toBe(false);
+    // Once the fetch is done, resume works as before.
+    t.client.resume();
+    expect(t.platform.sockets).toHaveLength(2);
+  });
+
+  it('the event streams handed out can only be listened to, and a throwing listener hides nothing', async () => {
+    const t = setup();
+    const { dc } = await ready(t);
+    for (const stream of [t.client.onPcTextSync, t.client.onLiveStatus]) {
+      expect(Object.isFrozen(stream)).toBe(true);
+      expect('emit' in stream || 'close' in stream).toBe(false);
+      expect(() => Object.assign(stream, { emit: () => {} })).toThrow(TypeError);
+    }
+    const heard: string[] = [];
+    const thrown: unknown[] = [];
+    const onError = (error: unknown) => thrown.push(error);
+    process.on('uncaughtException', onError);
+    try {
+      t.client.onLiveStatus.listen(() => {
+        throw new Error('listener broke');
+      });
+      t.client.onLiveStatus.listen((status) => heard.push(status));
+      dc.receive({ type: 'live_status', status: 'injected' });
+      await settle();
+    } finally {
+      process.off('uncaughtException', onError);
+    }
+    expect(heard).toEqual(['injected']);
+    expect(thrown).toMatchObject([{ message: 'listener broke' }]);
   });
 });

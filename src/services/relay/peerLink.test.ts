@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../protocol/jsonObject';
+import { FakeDataChannel, FakeRelayPlatform } from '../../testing/fakeRelayPlatform';
+import { settle, until } from '../../testing/settle';
+import { PeerLink, type PeerLinkEvents } from './peerLink';
+
+const STUN = [{ urls: 'stun:127.0.0.1:9' }];
+
+function setup() {
+  const platform = new FakeRelayPlatform();
+  const log: string[] = [];
+  const signals: JsonObject[] = [];
+  const events: PeerLinkEvents = {
+    sendSignal: (message) => signals.push({ ...message }),
+    onOfferReceived: () => log.push('offer'),
+    onPeerConnectionLost: () => log.push('lost'),
+    onChannelClosed: () => log.push('channel closed'),
+    onReauthenticating: () => log.push('reauthenticating'),
+    onAuthenticated: (name) => log.push(`authenticated ${name}`),
+    onAuthRefused: (message) => log.push(`refused ${message}`),
+    onCannotSign: () => log.push('cannot sign'),
+    onMessage: (type) => log.push(`message ${type}`),
+  };
+  const link = new PeerLink(platform, () => ({ secret: 's', roomId: 'r', deviceLabel: '安卓 App' }), events);
+  return { platform, link, log, signals };
+}
+
+async function offered(t: ReturnType<typeof setup>) {
+  await t.link.handleOffer({ type: 'offer', sdp: 'v=0' }, STUN, STUN);
+  return t.platform.peer;
+}
+
+async function authenticated(t: ReturnType<typeof setup>, channel = new FakeDataChannel()) {
+  const pc = await offered(t);
+  pc.announceChannel(channel);
+  channel.receive({ type: 'auth_challenge', nonce: 'n' });
+  await until(() => channel.sent.length > 0, 'auth_response');
+  channel.receive({ type: 'auth_ok', device_name: 'PC' });
+  return { pc, channel };
+}
+
+describe('PeerLink', () => {
+  it('answers the offer with the fixed configuration and signals the answer', async () => {
+    const t = setup();
+    const pc = await offered(t);
+    expect(pc.config).toEqual({
+      iceServers: STUN,
+      iceCandidatePoolSize: 4,
+      bundlePolicy: 'max-bundle',
+      sdpSemantics: 'unified-plan',
+    });
+    expect(t.signals).toEqual([{ type: 'answer', sdp: { type: 'answer', sdp: 'answer-to:v=0' } }]);
+    expect(t.log).toEqual(['offer']);
+  });
+
+  it.each([
+    ['disconnected', 'failed', 'closed'],
+    ['failed', 'closed'],
+    ['closed', 'disconnected'],
+  ])('a connection lost as %s and then more is reported once and retired', async (...states) => {
+    const t = setup();
+    const { pc, channel } = await authenticated(t);
+    for (const state of states) pc.changeState(state);
+    await settle();
+    expect(t.log.filter((entry) => entry === 'lost')).toEqual(['lost']);
+    expect([t.link.isReady, pc.closed, channel.closeCalls]).toEqual([false, true, 1]);
+    // Its channel's late close is not reported either: the link already let it go.
+    channel.changeState('closed');
+    expect(t.log).not.toContain('channel closed');
+  });
+
+  it('a newer channel replacing an authenticated one says so; a first or an unauthenticated one does not', async () => {
+    const t = setup();
+    const { pc } = await authenticated(t);
+    const second = pc.announceChannel(new FakeDataChannel());
+    pc.announceChannel(new FakeDataChannel());
+    expect(t.log.filter((entry) => entry === 'reauthenticating')).toEqual(['reauthenticating']);
+    expect(t.link.isReady).toBe(false);
+    second.receive({ type: 'auth_ok' });
+    expect(t.link.isReady).toBe(false);
+  });
+
+  it('before authentication only the three auth messages count; after it they are messages like any other', async () => {
+    const t = setup();
+    const pc = await offered(t);
+    const channel = pc.announceChannel();
+    channel.receive({ type: 'ping', ts: 1 });
+    channel.receive({ type: 'auth_ok' });
+    channel.receive({ type: 'auth_challenge', nonce: 'n' });
+    channel.receive({ type: 'ping', ts: 2 });
+    await settle();
+    expect(t.log).toEqual(['offer', 'authenticated undefined', 'message auth_challenge', 'message ping']);
+    expect(channel.sent).toEqual([]);
+  });
+});

@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../protocol/jsonObject';
+import { FakeClock } from '../../testing/fakeClock';
+import { FakeRelayPlatform } from '../../testing/fakeRelayPlatform';
+import { SIGNAL_RETRY_MS, SignalingSocket, signalUrl } from './signalingSocket';
+
+const URL_A = 'ws://relay.test/signal?room=a&role=mobile';
+
+function setup() {
+  const platform = new FakeRelayPlatform();
+  const clock = new FakeClock();
+  const frames: JsonObject[] = [];
+  const log: string[] = [];
+  let wanted = true;
+  const socket = new SignalingSocket(platform, clock, {
+    onFrame: (message) => frames.push(message),
+    onRoomTaken: () => log.push('room taken'),
+    wantsRetry: () => wanted,
+    onRetryDue: () => {
+      log.push('retry');
+      socket.open(URL_A);
+    },
+  });
+  return { platform, clock, frames, log, socket, setWanted: (w: boolean) => (wanted = w) };
+}
+
+describe('signalUrl', () => {
+  it.each([
+    ['https://relay.example/', 'wss://relay.example/signal?room=R1&role=mobile'],
+    ['http://127.0.0.1:8787', 'ws://127.0.0.1:8787/signal?room=R1&role=mobile'],
+    ['https://relay.example:443/base/path', 'wss://relay.example/signal?room=R1&role=mobile'],
+    ['https://relay.example:8443/base', 'wss://relay.example:8443/signal?room=R1&role=mobile'],
+    ['http://[::1]:9000', 'ws://[::1]:9000/signal?room=R1&role=mobile'],
+  ])('%s gives %s', (origin, url) => {
+    expect(signalUrl(origin, 'R1')).toBe(url);
+  });
+
+  it('encodes the room id as a query parameter', () => {
+    expect(signalUrl('https://r.example', 'a b&c=d')).toBe(
+      'wss://r.example/signal?room=a+b%26c%3Dd&role=mobile',
+    );
+  });
+});
+
+describe('SignalingSocket', () => {
+  it('hands on only JSON object text frames of the current socket', () => {
+    const t = setup();
+    t.socket.open(URL_A);
+    const first = t.platform.socket;
+    first.receive({ type: 'room_joined', peer_present: true });
+    // A number stands for a frame of another kind than text.
+    for (const frame of ['[1]', 'null', 'not json', 7, '"text"']) first.receive(frame);
+    t.socket.open(URL_A);
+    first.receive({ type: 'peer_joined' });
+    t.platform.socket.receive({ type: 'peer_left' });
+    expect(t.frames).toEqual([{ type: 'room_joined', peer_present: true }, { type: 'peer_left' }]);
+    expect(first.closed).toBe(true);
+  });
+
+  it('an error and a close of the same socket make one retry, after exactly 1600 ms, without limit', async () => {
+    const t = setup();
+    t.socket.open(URL_A);
+    for (let round = 1; round <= 3; round++) {
+      t.platform.socket.error();
+      t.platform.socket.serverClose(1006);
+      expect(t.clock.pendingDelays()).toEqual([SIGNAL_RETRY_MS]);
+      t.clock.advance(SIGNAL_RETRY_MS - 1);
+      expect(t.platform.sockets).toHaveLength(round);
+      t.clock.advance(1);
+      expect(t.platform.sockets).toHaveLength(round + 1);
+    }
+    expect(t.log).toEqual(['retry', 'retry', 'retry']);
+  });
+
+  it('retries nothing while the owner does not want it', () => {
+    const t = setup();
+    t.socket.open(URL_A);
+    t.setWanted(false);
+    t.platform.socket.serverClose(1006);
+    expect(t.clock.pendingDelays()).toEqual([]);
+  });
+
+  it('a socket that cannot even be opened is retried', () => {
+    const t = setup();
+    t.platform.socketOpenFails = true;
+    t.socket.open(URL_A);
+    expect(t.clock.pendingDelays()).toEqual([SIGNAL_RETRY_MS]);
+  });
+
+  it('4006 reports the room taken and cancels a retry already pending', () => {
+    const t = setup();
+    t.socket.open(URL_A);
+    t.platform.socket.error();
+    t.platform.socket.serverClose(4006);
+    expect(t.log).toEqual(['room taken']);
+    expect(t.clock.pendingDelays()).toEqual([]);
+  });
+
+  it('close is idempotent, cancels the retry and orphans the socket', () => {
+    const t = setup();
+    t.socket.open(URL_A);
+    const socket = t.platform.socket;
+    socket.error();
+    t.socket.close();
+    t.socket.close();
+    expect(t.clock.pendingDelays()).toEqual([]);
+    socket.serverClose(4006);
+    socket.receive({ type: 'peer_joined' });
+    expect([t.log, t.frames]).toEqual([[], []]);
+  });
+
+  it('send goes out as one JSON text frame, and is dropped silently without a usable socket', () => {
+    const t = setup();
+    const ice = { type: 'ice', candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 } } as const;
+    t.socket.send(ice);
+    t.socket.open(URL_A);
+    t.socket.send(ice);
+    expect(t.platform.socket.sent).toEqual([JSON.stringify(ice)]);
+    t.platform.socket.closed = true;
+    expect(() => t.socket.send(ice)).not.toThrow();
+  });
+});
