@@ -15,24 +15,11 @@ test.afterEach(async () => {
   phone = undefined;
 });
 
-const storedComputers = (p: CameraPhone) =>
-  p.page.evaluate(() => JSON.parse(localStorage.getItem('tavlo_computers_v1') ?? 'null'));
-
-const storedSecret = (p: CameraPhone, roomId: string) =>
-  p.page.evaluate(
-    (key) => (window as unknown as TestHook).__tavlo.secureStore.read(key),
-    `tavlo_pc_secret_p2p_${roomId}`,
-  );
-
 /** Pastes `link` into the pairing screen's manual link dialog and taps connect. */
 async function pasteLink(p: CameraPhone, link: string): Promise<void> {
   await p.page.getByRole('button', { name: '摄像头不便？手动粘贴配对链接' }).click();
   await p.page.getByRole('dialog', { name: '粘贴配对链接' }).getByRole('textbox').fill(link);
   await p.page.getByRole('button', { name: '立即连接' }).click();
-}
-
-interface TestHook {
-  __tavlo: { secureStore: { read(key: string): Promise<string | null> } };
 }
 
 test('scanning the companion’s code pairs, connects and releases the camera; nothing leaves the app’s origin', async ({
@@ -48,10 +35,10 @@ test('scanning the companion’s code pairs, connects and releases the camera; n
   await phone.scanButton.click();
   await companion.waitForPhone();
   await expect(phone.pairingScreen).toBeHidden();
-  await expect(phone.connectionPill).toContainText('⚡ 书房的电脑');
+  await expect(phone.pill).toContainText('⚡ 书房的电脑');
   expect(await phone.cameraTracks()).toEqual({ live: 0, ended: 1 });
 
-  expect(await storedComputers(phone)).toEqual([
+  expect(await phone.storedComputers()).toEqual([
     expect.objectContaining({
       id: `p2p_${companion.roomId}`,
       name: LINK_NAME,
@@ -64,7 +51,7 @@ test('scanning the companion’s code pairs, connects and releases the camera; n
   expect(await phone.page.evaluate(() => localStorage.getItem('tavlo_active_computer_id_v1'))).toBe(
     `p2p_${companion.roomId}`,
   );
-  expect(await storedSecret(phone, companion.roomId)).toBe(companion.secret);
+  expect(await phone.storedSecret(companion.roomId)).toBe(companion.secret);
 
   // Debian's Chromium has no BarcodeDetector: the frames went through the app's own ZXing build.
   expect(requests.some((url) => url.endsWith('.wasm'))).toBe(true);
@@ -80,8 +67,8 @@ test('a local-network companion code only toasts the hint: nothing stored, nothi
     phone.page.getByText('已识别局域网伴侣码（书房），建议使用网页 5G P2P 二维码以获得跨网/双向光标全功能！'),
   ).toBeVisible();
   await expect(phone.pairingScreen).toBeHidden();
-  expect(await storedComputers(phone)).toBeNull();
-  await phone.connectionPill.click();
+  expect(await phone.storedComputers()).toBeNull();
+  await phone.pill.click();
   await expect(phone.sheet.getByText('还没有配对过电脑')).toBeVisible();
 });
 
@@ -105,7 +92,7 @@ test('a frame holding an unrelated code beside the pairing code pairs', async ({
   await phone.open();
   await phone.scanButton.click();
   await companion.waitForPhone();
-  expect(await storedComputers(phone)).toEqual([expect.objectContaining({ id: `p2p_${companion.roomId}` })]);
+  expect(await phone.storedComputers()).toEqual([expect.objectContaining({ id: `p2p_${companion.roomId}` })]);
 });
 
 test('the manual link: a bad text shows the error and the screen stays; cancel changes nothing; the link pairs', async ({
@@ -136,14 +123,14 @@ test('the manual link: a bad text shows the error and the screen stays; cancel c
   await dialog.getByRole('button', { name: '取消' }).click();
   await expect(dialog).toBeHidden();
   await expect(phone.pairingScreen).toBeVisible();
-  expect(await storedComputers(phone)).toBeNull();
+  expect(await phone.storedComputers()).toBeNull();
 
   await manual.click();
   await field.fill(`  ${companion.pairingLink}\n`);
   await dialog.getByRole('button', { name: '立即连接' }).click();
   await companion.waitForPhone();
   await expect(phone.pairingScreen).toBeHidden();
-  expect(await storedSecret(phone, companion.roomId)).toBe(companion.secret);
+  expect(await phone.storedSecret(companion.roomId)).toBe(companion.secret);
 });
 
 test('without a camera the screen says so, the torch does nothing and the manual link still pairs', async ({
@@ -168,7 +155,7 @@ test('a refused camera leaves the manual link usable, and it pairs and connects'
   await pasteLink(phone, companion.pairingLink);
   await companion.waitForPhone();
   await expect(phone.pairingScreen).toBeHidden();
-  expect(await storedComputers(phone)).toEqual([expect.objectContaining({ id: `p2p_${companion.roomId}` })]);
+  expect(await phone.storedComputers()).toEqual([expect.objectContaining({ id: `p2p_${companion.roomId}` })]);
 });
 
 test('closing the screen with the close button or Back changes nothing and releases the camera; no torch, no change', async () => {
@@ -192,7 +179,7 @@ test('closing the screen with the close button or Back changes nothing and relea
   await expect(phone.pairingScreen).toBeHidden();
   await expect(phone.scanButton).toBeVisible();
   expect(await phone.cameraTracks()).toEqual({ live: 0, ended: 2 });
-  expect(await storedComputers(phone)).toBeNull();
+  expect(await phone.storedComputers()).toBeNull();
 });
 
 test('temporary pairings are marked, never stored, and their secrets are deleted when the app is left', async ({
@@ -212,23 +199,23 @@ test('temporary pairings are marked, never stored, and their secrets are deleted
     await phone.page.getByRole('switch', { name: '临时电脑模式（学校/网吧）' }).click();
     await companion.waitForPhone();
   }
-  await phone.connectionPill.click();
+  await phone.pill.click();
   const cards = phone.card(`${LINK_NAME} (临时)`);
   await expect(cards).toHaveCount(2);
   for (const card of await cards.all()) {
     await expect(card).toContainText('⚡');
     await expect(card).toContainText('临时电脑');
   }
-  expect(await storedComputers(phone)).toEqual([]);
-  expect(await storedSecret(phone, school.roomId)).toBe(school.secret);
-  expect(await storedSecret(phone, cafe.roomId)).toBe(cafe.secret);
+  expect(await phone.storedComputers()).toEqual([]);
+  expect(await phone.storedSecret(school.roomId)).toBe(school.secret);
+  expect(await phone.storedSecret(cafe.roomId)).toBe(cafe.secret);
 
   // A reload leaves the page: "detached" purges them, secrets included.
   await phone.page.reload();
   await expect(phone.scanButton).toBeVisible();
-  expect(await storedSecret(phone, school.roomId)).toBeNull();
-  expect(await storedSecret(phone, cafe.roomId)).toBeNull();
-  await phone.connectionPill.click();
+  expect(await phone.storedSecret(school.roomId)).toBeNull();
+  expect(await phone.storedSecret(cafe.roomId)).toBeNull();
+  await phone.pill.click();
   await expect(phone.sheet.getByText('还没有配对过电脑')).toBeVisible();
 });
 
@@ -241,7 +228,7 @@ test('scanning the same computer twice keeps one entry, first, with the newer se
   await phone.open();
   await phone.scanButton.click();
   await first.waitForPhone();
-  await phone.connectionPill.click();
+  await phone.pill.click();
   await phone.card(LINK_NAME).getByRole('button', { name: '重命名' }).click();
   const rename = phone.page.getByRole('dialog', { name: '重命名电脑' });
   await rename.getByRole('textbox').fill('书房台式机');
@@ -262,10 +249,10 @@ test('scanning the same computer twice keeps one entry, first, with the newer se
   await phone.scanButton.click();
   await again.waitForPhone();
 
-  const stored = await storedComputers(phone);
-  expect(stored.map((c: { id: string; name: string }) => [c.id, c.name])).toEqual([
+  const stored = await phone.storedComputers();
+  expect(stored?.map((c) => [c.id, c.name])).toEqual([
     [`p2p_${first.roomId}`, LINK_NAME],
     [`p2p_${other.roomId}`, LINK_NAME],
   ]);
-  expect(await storedSecret(phone, first.roomId)).toBe(again.secret);
+  expect(await phone.storedSecret(first.roomId)).toBe(again.secret);
 });

@@ -1,9 +1,10 @@
 import { mkdtemp, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, devices, expect, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, chromium, devices, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../support/chromium';
-import { PEER_PERMISSIONS, serviceOrigin } from '../support/fixtures';
+import { type CompanionDriver, expect, PEER_PERMISSIONS, serviceOrigin } from '../support/fixtures';
+import { AppPhone } from '../support/phoneBase';
 import { type CameraScene, makeQrCameraVideo } from './qrCameraVideo';
 
 /** A camera filming the test's codes, no camera device at all, or a camera the user refused. */
@@ -14,14 +15,16 @@ export type CameraKind = 'fake' | 'none' | 'refused';
  * of its own, with Chromium's fake camera reading a .y4m file that the test
  * rewrites between scans (each camera start reads the file anew).
  */
-export class CameraPhone {
+export class CameraPhone extends AppPhone {
   private constructor(
     readonly browser: Browser,
     readonly context: BrowserContext,
-    readonly page: Page,
+    page: Page,
     private readonly _dir: string,
     private readonly _videoPath: string,
-  ) {}
+  ) {
+    super(page);
+  }
 
   static async launch(
     scenes: readonly CameraScene[] | readonly string[] = [],
@@ -63,13 +66,14 @@ export class CameraPhone {
   }
 
   async open(): Promise<void> {
-    await this.page.goto(`${serviceOrigin()}/`);
-    // The first load in a fresh browser fetches every module from the dev server.
-    await expect(this.scanButton).toBeVisible({ timeout: 20_000 });
+    await this.openApp();
+    await expect(this.scanButton).toBeVisible();
   }
 
-  get scanButton() {
-    return this.page.getByRole('button', { name: '扫一扫连电脑' });
+  /** Scans the companion's pairing code: the camera films it from the next start on. */
+  protected async startPairing(companion: CompanionDriver): Promise<void> {
+    await this.show([companion.pairingLink]);
+    await this.scanButton.click();
   }
 
   get pairingScreen() {
@@ -78,19 +82,6 @@ export class CameraPhone {
 
   get banner() {
     return this.page.getByRole('alert');
-  }
-
-  /** The connection strip at the top of the home screen, which opens the computers sheet. */
-  get connectionPill() {
-    return this.page.locator('.home-pill');
-  }
-
-  get sheet() {
-    return this.page.getByRole('dialog', { name: '💻 我的电脑列表（多设备切换）' });
-  }
-
-  card(name: string | RegExp) {
-    return this.sheet.getByRole('listitem').filter({ hasText: name });
   }
 
   /** Tracks of every camera stream the page opened, and whether each has ended. */

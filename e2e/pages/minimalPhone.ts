@@ -163,6 +163,21 @@ function sendJson(message: object): boolean {
   return true;
 }
 
+/** Resolves once the channel's send buffer is at most `bytes` (or the channel is gone). */
+function drained(channel: RTCDataChannel, bytes: number): Promise<void> {
+  if (channel.bufferedAmount <= bytes || channel.readyState !== 'open') return Promise.resolve();
+  channel.bufferedAmountLowThreshold = bytes;
+  return new Promise((resolve) => {
+    const done = () => {
+      channel.removeEventListener('bufferedamountlow', done);
+      channel.removeEventListener('close', done);
+      resolve();
+    };
+    channel.addEventListener('bufferedamountlow', done);
+    channel.addEventListener('close', done);
+  });
+}
+
 function hex(bytes: ArrayBuffer): string {
   return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
 }
@@ -200,7 +215,7 @@ window.phone = {
       ts: Date.now(),
     });
     for (let k = 0; k < totalChunks; k++) {
-      while (dc && dc.bufferedAmount > 16 * PHOTO_CHUNK_SIZE) await new Promise((r) => setTimeout(r, 25));
+      if (dc) await drained(dc, 16 * PHOTO_CHUNK_SIZE);
       dc?.send(encodePhotoChunk(jpeg, k) as Uint8Array<ArrayBuffer>);
     }
     sendJson({ type: 'photo_end', id });
