@@ -12,13 +12,13 @@ import { cloudRefine } from '../../services/promptForge/cloudRefine';
 import type { P2pRelayClient } from '../../services/relay/p2pRelayClient';
 import { RelayConnectionState } from '../../services/relay/relayConnectionState';
 import type { StorageService } from '../../services/storageService';
+import { TavloAdBannerSlot } from '../../widgets/AdBannerSlot';
 import {
   MagneticHaptic,
   MagneticTechButton,
   type MagneticTechButtonProps,
 } from '../../widgets/MagneticTechButton';
 import { NeonOrbitBorderCard } from '../../widgets/NeonOrbitBorderCard';
-import { TavloAdBannerSlot } from '../../widgets/AdBannerSlot';
 import { DevicesSheet } from '../devices/DevicesSheet';
 import { switchToComputer } from '../devices/devicesSheetController';
 import { openHistoryPage } from '../history/openHistoryPage';
@@ -26,6 +26,7 @@ import { QrPairPage } from '../pairing/QrPairPage';
 import type { QrScanResult } from '../pairing/qrScanResult';
 import { _openScanner } from '../pairing/scanHandling';
 import { openSettingsPage } from '../settings/openSettingsPage';
+import { AiWorkspacePanel } from './AiWorkspacePanel';
 import {
   BulbIcon,
   CameraIcon,
@@ -153,7 +154,7 @@ function HomeRemoteView({ home, storage, relay }: ViewProps) {
       <ModeTabs home={home} />
       <main className="home-workspace">
         {home._aiMode ? (
-          <section className="home-ai-workspace" aria-label="✨ AI 提示词模式" />
+          <AiWorkspacePanel home={home} keyboardUp={keyboardUp} />
         ) : (
           <DirectMode home={home} relay={relay} keyboardUp={keyboardUp} />
         )}

@@ -1,0 +1,295 @@
+import { type ReactNode, useCallback } from 'react';
+import { useNotifier } from '../../core/useNotifier';
+import { PromptDepth, promptScenes } from '../../services/promptForge/promptForgeEngine';
+import { LineIcon } from '../../widgets/LineIcon';
+import { MagneticHaptic, MagneticTechButton } from '../../widgets/MagneticTechButton';
+import { NeonOrbitBorderCard } from '../../widgets/NeonOrbitBorderCard';
+import { AiEngineSheet } from './AiEngineSheet';
+import type { AiWorkspace } from './aiWorkspace';
+import type { HomeRemoteController } from './homeRemoteController';
+import { bindTextarea } from './textareaBinding';
+import type { FocusNode, TextBoxModel } from './textBoxModel';
+import './AiWorkspacePanel.css';
+
+const WISH_CAPTION = '🗣️ 上框：随便说出想法 / 许愿';
+const PROMPT_PLACEHOLDER = '在上方随便说一句话，这里会自动为你生成结构清晰、高命中率的精准提示词…';
+const AI_GRADIENT = 'linear-gradient(135deg, #7c3aed, #2563eb)';
+
+/**
+ * The AI prompt mode of the home screen: the wish card, the scene chips, the
+ * prompt card and the controls below them. Everything it shows is the
+ * workspace controller's state; every tap is one of its methods.
+ */
+export function AiWorkspacePanel({ home, keyboardUp }: { home: HomeRemoteController; keyboardUp: boolean }) {
+  const ai = home.ai;
+  useNotifier(ai);
+  const refineLabel = ai._aiRefining ? '⏳ 生成中' : '✨ AI重写';
+  const expert = ai._aiDepth === PromptDepth.expert;
+  return (
+    <section
+      className="ai-workspace"
+      aria-label="✨ AI 提示词模式"
+      data-keyboard={keyboardUp ? 'up' : 'down'}
+    >
+      <WishCard ai={ai} />
+      <div className="home-scroll-row ai-scene-row">
+        {promptScenes.map((scene) => (
+          <AiChip
+            key={scene.id}
+            className="ai-scene-chip"
+            selected={scene === ai._aiScene}
+            height={keyboardUp ? 30 : 34}
+            onTap={() => ai.selectScene(scene)}
+          >
+            {`${scene.emoji} ${scene.label}`}
+          </AiChip>
+        ))}
+      </div>
+      <PromptCard ai={ai}>
+        {!keyboardUp && (
+          <>
+            <AiChip onTap={() => ai.rewriteNow()}>{refineLabel}</AiChip>
+            <AiChip onTap={() => ai.toggleDepth()}>{expert ? '🎓专家' : '⚡精简'}</AiChip>
+            <AiChip onTap={() => ai.nextVariant()}>{ai.variantPillLabel}</AiChip>
+          </>
+        )}
+      </PromptCard>
+      {keyboardUp ? (
+        <div className="home-accessory">
+          <button type="button" className="home-accessory-hide" onClick={() => home._dismissKeyboard()}>
+            <KeyboardHideIcon />
+            收起
+          </button>
+          <div className="home-scroll-row home-accessory-keys">
+            <AiKey label={refineLabel} onTap={() => ai.rewriteNow()} />
+            <AiKey label="📥 仅上屏" onTap={() => void ai._sendAiForgedPrompt(false)} />
+            <AiKey label={expert ? '🎓 专家' : '⚡ 精简'} onTap={() => ai.toggleDepth()} />
+            <AiKey label="🔄 换写法" onTap={() => ai.nextVariant()} />
+            <AiKey label="📋 复制" onTap={() => void ai._copyAiPrompt()} />
+          </div>
+          <AiSendButton ai={ai} compact />
+        </div>
+      ) : (
+        <>
+          <div className="home-action-row">
+            <div className="ai-action-chips">
+              <AiActionChip label="📋 复制" onTap={() => void ai._copyAiPrompt()} />
+              <AiActionChip label="📥 仅上屏" onTap={() => void ai._sendAiForgedPrompt(false)} />
+            </div>
+            <AiSendButton ai={ai} />
+          </div>
+          <MagneticTechButton
+            className="ai-voice"
+            onTap={() => home._focusKeyboardForVoice()}
+            radius={18}
+            gradient="linear-gradient(135deg, #16a34a, #22c55e)"
+            glowColor="#16a34a"
+            rippleColor="#ffffff"
+            haptic={MagneticHaptic.medium}
+            insets="12px 16px"
+          >
+            <MicIcon />
+            <span>呼出原版键盘语音说出想法</span>
+          </MagneticTechButton>
+        </>
+      )}
+      {ai.engineDraft && <AiEngineSheet ai={ai} draft={ai.engineDraft} />}
+    </section>
+  );
+}
+
+function useBoundBox(model: TextBoxModel, focus: FocusNode) {
+  return useCallback(
+    (element: HTMLTextAreaElement | null) => {
+      if (!element) return;
+      return bindTextarea(model, focus, element);
+    },
+    [model, focus],
+  );
+}
+
+function WishCard({ ai }: { ai: AiWorkspace }) {
+  // The card alone follows every keystroke of the wish.
+  useNotifier(ai._aiWishCtrl);
+  useNotifier(ai._aiWishFocus);
+  const bindBox = useBoundBox(ai._aiWishCtrl, ai._aiWishFocus);
+  const text = ai._aiWishCtrl.text;
+  return (
+    <NeonOrbitBorderCard
+      className="ai-card ai-wish-card"
+      focused={ai._aiWishFocus.hasFocus}
+      hasText={text.trim() !== ''}
+      energy={0}
+      backgroundColor="var(--tavlo-surface)"
+      borderColor="var(--tavlo-border)"
+      orbitColorA="var(--tavlo-violet)"
+      orbitColorB="var(--tavlo-accent)"
+      orbitColorC="var(--tavlo-success)"
+      radius={20}
+      insets="10px 14px 12px"
+    >
+      <div className="ai-card-header">
+        <span className="ai-caption">{WISH_CAPTION}</span>
+        <button type="button" className="ai-engine-pill" onClick={() => void ai._showFreeAiEngineSheet()}>
+          {ai.enginePillLabel}
+        </button>
+        {text !== '' && (
+          <button type="button" className="ai-clear-link" onClick={() => ai._clearAiBoxes()}>
+            🧹 清空
+          </button>
+        )}
+      </div>
+      <textarea
+        ref={bindBox}
+        id="ai_wish_field"
+        className="ai-box ai-wish-box"
+        aria-label="上框：随便说出想法 / 许愿"
+        placeholder={ai._aiScene.hint}
+        enterKeyHint="enter"
+      />
+    </NeonOrbitBorderCard>
+  );
+}
+
+function PromptCard({ ai, children }: { ai: AiWorkspace; children: ReactNode }) {
+  useNotifier(ai._aiPromptCtrl);
+  useNotifier(ai._aiPromptFocus);
+  const bindBox = useBoundBox(ai._aiPromptCtrl, ai._aiPromptFocus);
+  const text = ai._aiPromptCtrl.text;
+  return (
+    <NeonOrbitBorderCard
+      className="ai-card ai-prompt-card"
+      focused={ai._aiPromptFocus.hasFocus || text !== ''}
+      hasText={text.trim() !== ''}
+      energy={text !== '' ? 0.35 : 0}
+      backgroundColor="var(--tavlo-surface)"
+      borderColor="var(--tavlo-border)"
+      orbitColorA="var(--tavlo-violet)"
+      orbitColorB="var(--tavlo-accent)"
+      orbitColorC="var(--tavlo-success)"
+      radius={20}
+      insets="10px 14px 12px"
+    >
+      <div className="ai-card-header">
+        <span className="ai-status" role="status">
+          {ai._aiStatus}
+        </span>
+        {children}
+      </div>
+      <textarea
+        ref={bindBox}
+        id="ai_prompt_field"
+        className="ai-box ai-prompt-box"
+        aria-label="下框：精准提示词（可微调）"
+        placeholder={PROMPT_PLACEHOLDER}
+      />
+    </NeonOrbitBorderCard>
+  );
+}
+
+function AiChip({
+  children,
+  onTap,
+  selected = false,
+  height = 30,
+  className = '',
+}: {
+  children: ReactNode;
+  onTap: () => void;
+  selected?: boolean;
+  height?: number;
+  className?: string;
+}) {
+  return (
+    <MagneticTechButton
+      className={`ai-pill ${className}`}
+      onTap={onTap}
+      radius={999}
+      height={height}
+      color={
+        selected ? 'color-mix(in srgb, var(--tavlo-violet) 16%, transparent)' : 'var(--tavlo-surface-alt)'
+      }
+      borderColor={selected ? 'var(--tavlo-violet)' : 'var(--tavlo-border)'}
+      borderWidth={selected ? 1.5 : 1}
+      rippleColor="var(--tavlo-violet)"
+      haptic={MagneticHaptic.selection}
+      magnetStrength={2}
+      insets="0 12px"
+      style={selected ? { color: 'var(--tavlo-violet)' } : undefined}
+    >
+      {children}
+    </MagneticTechButton>
+  );
+}
+
+function AiActionChip({ label, onTap }: { label: string; onTap: () => void }) {
+  return (
+    <MagneticTechButton
+      className="home-chip"
+      onTap={onTap}
+      radius={999}
+      height={40}
+      color="var(--tavlo-surface-alt)"
+      borderColor="var(--tavlo-border)"
+      rippleColor="var(--tavlo-violet)"
+      haptic={MagneticHaptic.light}
+      insets="0 14px"
+    >
+      {label}
+    </MagneticTechButton>
+  );
+}
+
+function AiKey({ label, onTap }: { label: string; onTap: () => void }) {
+  return (
+    <MagneticTechButton
+      className="home-key"
+      onTap={onTap}
+      radius={10}
+      height={34}
+      color="var(--tavlo-surface-alt)"
+      borderColor="var(--tavlo-border)"
+      rippleColor="var(--tavlo-violet)"
+      haptic={MagneticHaptic.selection}
+      magnetStrength={2}
+      insets="0 10px"
+    >
+      {label}
+    </MagneticTechButton>
+  );
+}
+
+function AiSendButton({ ai, compact = false }: { ai: AiWorkspace; compact?: boolean }) {
+  const sending = ai._sending;
+  const idle = compact ? '🚀 发提示词' : '🚀 直接发送给电脑 AI';
+  return (
+    <MagneticTechButton
+      className={compact ? 'home-send' : 'home-send ai-send-wide'}
+      onTap={() => void ai._sendAiForgedPrompt(true)}
+      enabled={!sending}
+      radius={compact ? 12 : 16}
+      height={compact ? 36 : 44}
+      gradient={AI_GRADIENT}
+      glowColor="#7c3aed"
+      rippleColor="#ffffff"
+      haptic={MagneticHaptic.medium}
+      insets={compact ? '0 14px' : '0 18px'}
+    >
+      <span className="home-send-label">{sending ? (compact ? '…' : '发送中…') : idle}</span>
+    </MagneticTechButton>
+  );
+}
+
+const MicIcon = () => (
+  <LineIcon>
+    <rect x="9" y="3" width="6" height="11" rx="3" />
+    <path d="M5 11a7 7 0 0 0 14 0M12 18v3" />
+  </LineIcon>
+);
+
+const KeyboardHideIcon = () => (
+  <LineIcon size={18}>
+    <rect x="3" y="4" width="18" height="11" rx="2" />
+    <path d="M7 8h.01M11 8h.01M15 8h.01M8 12h8M9 19l3 2 3-2" />
+  </LineIcon>
+);
