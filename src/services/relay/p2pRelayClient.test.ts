@@ -57,6 +57,15 @@ async function ready(t: Setup) {
   return authenticate(t);
 }
 
+/** A connect whose ICE fetch waits until the test releases it. */
+async function connectHeldAtIceFetch(t: Setup) {
+  let release = () => {};
+  t.platform.http = () => new Promise((resolve) => (release = () => resolve(jsonResponse({}))));
+  const connecting = t.client.connect(ROOM, SECRET, ORIGIN);
+  await settle();
+  return { connecting, release: () => release() };
+}
+
 const defaultEntries = DEFAULT_STUN_SERVERS.map((urls) => ({ urls }));
 
 describe('connect and the ICE server list', () => {
@@ -325,10 +334,7 @@ describe('signaling reconnection', () => {
 
   it('disconnect during the ICE fetch keeps the socket closed', async () => {
     const t = setup();
-    let release = () => {};
-    t.platform.http = () => new Promise((resolve) => (release = () => resolve(jsonResponse({}))));
-    const connecting = t.client.connect(ROOM, SECRET, ORIGIN);
-    await settle();
+    const { connecting, release } = await connectHeldAtIceFetch(t);
     await t.client.disconnect();
     release();
     await connecting;
@@ -1355,10 +1361,7 @@ describe('readiness seen by listeners, rejoins and resume', () => {
 
   it('resume while connect is still fetching ICE servers opens no socket of its own', async () => {
     const t = setup();
-    let release = () => {};
-    t.platform.http = () => new Promise((resolve) => (release = () => resolve(jsonResponse({}))));
-    const connecting = t.client.connect(ROOM, SECRET, ORIGIN);
-    await settle();
+    const { connecting, release } = await connectHeldAtIceFetch(t);
     t.client.resume();
     expect(t.platform.sockets).toHaveLength(0);
     release();

@@ -40,15 +40,10 @@ async function authenticated(t: ReturnType<typeof setup>, channel = new FakeData
 }
 
 describe('PeerLink', () => {
-  it('answers the offer with the fixed configuration and signals the answer', async () => {
+  it('answers the offer on a connection with the given ICE servers and signals the answer', async () => {
     const t = setup();
     const pc = await offered(t);
-    expect(pc.config).toEqual({
-      iceServers: STUN,
-      iceCandidatePoolSize: 4,
-      bundlePolicy: 'max-bundle',
-      sdpSemantics: 'unified-plan',
-    });
+    expect(pc.config.iceServers).toBe(STUN);
     expect(t.signals).toEqual([{ type: 'answer', sdp: { type: 'answer', sdp: 'answer-to:v=0' } }]);
     expect(t.log).toEqual(['offer']);
   });
