@@ -169,6 +169,7 @@ function readBody(req: IncomingMessage, limits: BodyLimits): Promise<Body> {
     const chunks: Buffer[] = [];
     let size = 0;
     let settled = false;
+    const deadline = setTimeout(() => finish({ refused: 408 }), limits.timeoutMs);
     const finish = (body: Body) => {
       if (settled) return;
       settled = true;
@@ -176,7 +177,6 @@ function readBody(req: IncomingMessage, limits: BodyLimits): Promise<Body> {
       if ('refused' in body) req.pause();
       resolve(body);
     };
-    const deadline = setTimeout(() => finish({ refused: 408 }), limits.timeoutMs);
     req.on('data', (chunk: Buffer) => {
       if (settled) return;
       size += chunk.length;
