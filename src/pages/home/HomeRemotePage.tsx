@@ -84,14 +84,7 @@ export function HomeRemotePage({ storage, relay, pages, hooks, platform }: HomeR
           : undefined,
       onOpenDevices: () => setDevicesOpen(true),
       onOpenHistory: (h) =>
-        pages
-          ? openHistoryPage(pages, storage, {
-              resendText: (text) => void h.live._sendFinalText(text),
-              resendPhoto: (_file, text) => {
-                if (text !== '') void h.live._sendFinalText(text);
-              },
-            })
-          : undefined,
+        pages ? openHistoryPage({ pages, storage, relay, clock: systemClock }, h) : undefined,
       onOpenSettings: () => (pages ? openSettingsPage(pages, storage) : undefined),
     };
     const controller = new HomeRemoteController({
