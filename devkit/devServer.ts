@@ -1,4 +1,9 @@
-import { createServer as createHttpServer, type Server } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ViteDevServer } from 'vite';
 import { createRelay, LOOPBACK_ICE_SERVERS, type Relay, type RelayOptions } from './relay/relay';
@@ -10,6 +15,11 @@ export interface DevServerOptions {
   port?: number;
   /** Changes to the relay routes (ICE list, refine engine) for a test that needs them. */
   relay?: RelayOptions;
+  /**
+   * Sees every request first and answers it by returning true: lets a test give
+   * replies the relay never gives (a status 500, a lying charset, silence).
+   */
+  intercept?: (req: IncomingMessage, res: ServerResponse) => boolean;
 }
 
 export interface DevServer {
@@ -44,6 +54,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     refine: { allowLoopbackHttp: true, ...options.relay?.refine },
   });
   relay.attach(http, viteWithPageRoutes(vite));
+  const intercept = options.intercept;
+  if (intercept) {
+    const routes = http.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
+    http.removeAllListeners('request');
+    http.on('request', (req, res) => {
+      if (!intercept(req, res)) for (const route of routes) route.call(http, req, res);
+    });
+  }
 
   return {
     origin,
