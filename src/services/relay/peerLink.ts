@@ -85,7 +85,11 @@ export class PeerLink {
   }
 
   /** A new offer always replaces the old peer connection, also while connected. */
-  async handleOffer(sdp: JsonObject, iceServers: IceServerEntry[], fallbackIceServers: IceServerEntry[]) {
+  async handleOffer(
+    sdp: JsonObject,
+    iceServers: IceServerEntry[],
+    fallbackIceServers: IceServerEntry[],
+  ): Promise<void> {
     const description = { type: optString(sdp, 'type') ?? 'offer', sdp: optString(sdp, 'sdp') ?? '' };
     this._events.onOfferReceived();
     // Candidates that came while there was no peer connection at all belong to this offer; those
