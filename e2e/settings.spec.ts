@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { TavloTestHook } from '../src/app/testHook';
+import { expectAccessible, type Theme, useTheme } from './a11yCheck';
 import { expect, serviceOrigin, test } from './support/fixtures';
 
 declare global {
@@ -109,3 +110,19 @@ test('the page shows the privacy statements and the version of this build', asyn
   }
   await expect(screen.getByText('全功能永久免费开放 · 不限次数')).toBeVisible();
 });
+
+for (const theme of ['dark', 'light'] as Theme[]) {
+  test(`no serious or critical accessibility finding on the settings screen (${theme} theme)`, async ({
+    page,
+  }) => {
+    await page.goto(`${serviceOrigin()}/`);
+    await page.waitForFunction(() => window.__tavlo !== undefined);
+    await useTheme(page, theme);
+    const { screen, tile } = await openSettings(page);
+    await expectAccessible(page, 'settings');
+    await tile(TILES[0][0]).click();
+    await expect(page.getByText(`✓ 已复制 ${TILES[0][0]} 链接`, { exact: true })).toBeVisible();
+    await expectAccessible(page, 'settings with the copy snack bar');
+    await expect(screen).toBeVisible();
+  });
+}
