@@ -222,42 +222,30 @@ function AiChip({
   );
 }
 
-function AiActionChip({ label, onTap }: { label: string; onTap: () => void }) {
+/** The action chips (keyboard down) and the compact keys (keyboard up), in the home screen's look. */
+function AiSurfaceButton({ label, onTap, compact }: { label: string; onTap: () => void; compact: boolean }) {
   return (
     <MagneticTechButton
-      className="home-chip"
+      className={compact ? 'home-key' : 'home-chip'}
       onTap={onTap}
-      radius={999}
-      height={40}
+      radius={compact ? 10 : 999}
+      height={compact ? 34 : 40}
       color="var(--tavlo-surface-alt)"
       borderColor="var(--tavlo-border)"
       rippleColor="var(--tavlo-violet)"
-      haptic={MagneticHaptic.light}
-      insets="0 14px"
+      haptic={compact ? MagneticHaptic.selection : MagneticHaptic.light}
+      magnetStrength={compact ? 2 : undefined}
+      insets={compact ? '0 10px' : '0 14px'}
     >
       {label}
     </MagneticTechButton>
   );
 }
 
-function AiKey({ label, onTap }: { label: string; onTap: () => void }) {
-  return (
-    <MagneticTechButton
-      className="home-key"
-      onTap={onTap}
-      radius={10}
-      height={34}
-      color="var(--tavlo-surface-alt)"
-      borderColor="var(--tavlo-border)"
-      rippleColor="var(--tavlo-violet)"
-      haptic={MagneticHaptic.selection}
-      magnetStrength={2}
-      insets="0 10px"
-    >
-      {label}
-    </MagneticTechButton>
-  );
-}
+const AiActionChip = (props: { label: string; onTap: () => void }) => (
+  <AiSurfaceButton {...props} compact={false} />
+);
+const AiKey = (props: { label: string; onTap: () => void }) => <AiSurfaceButton {...props} compact />;
 
 function AiSendButton({ ai, compact = false }: { ai: AiWorkspace; compact?: boolean }) {
   const sending = ai._sending;
