@@ -7,6 +7,7 @@ import { newUuidV4 } from '../../core/uuid';
 import { clipboard } from '../../platform/clipboard';
 import { haptics } from '../../platform/haptics';
 import { keyboardInset } from '../../platform/keyboardInset';
+import { photoPicker } from '../../platform/photoPicker';
 import { screenWakeLock } from '../../platform/wakeLock';
 import { cloudRefine } from '../../services/promptForge/cloudRefine';
 import type { P2pRelayClient } from '../../services/relay/p2pRelayClient';
@@ -19,6 +20,7 @@ import {
   type MagneticTechButtonProps,
 } from '../../widgets/MagneticTechButton';
 import { NeonOrbitBorderCard } from '../../widgets/NeonOrbitBorderCard';
+import { _pickAndAnnotatePhoto } from '../annotate/photoFlow';
 import { DevicesSheet } from '../devices/DevicesSheet';
 import { switchToComputer } from '../devices/devicesSheetController';
 import { openHistoryPage } from '../history/openHistoryPage';
@@ -83,6 +85,22 @@ export function HomeRemotePage({ storage, relay, pages, hooks, platform }: HomeR
             })
           : undefined,
       onOpenDevices: () => setDevicesOpen(true),
+      onOpenPhoto: (h, source) =>
+        pages
+          ? _pickAndAnnotatePhoto(
+              {
+                pages,
+                relay,
+                storage,
+                picker: photoPicker,
+                clock: systemClock,
+                newId: newUuidV4,
+                toast: (text) => h._toast(text),
+                isMounted: () => h.mounted,
+              },
+              source,
+            )
+          : undefined,
       onOpenHistory: (h) =>
         pages ? openHistoryPage({ pages, storage, relay, clock: systemClock }, h) : undefined,
       onOpenSettings: () => (pages ? openSettingsPage(pages, storage) : undefined),
