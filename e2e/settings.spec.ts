@@ -81,6 +81,10 @@ test('each legal tile copies its link and says so; nothing opens', async ({ page
     await tile(title).click();
     await expect(page.getByText(`✓ 已复制 ${title} 链接`, { exact: true })).toBeVisible();
     await expect.poll(() => clipboardText(page)).toBe(link);
+    // The copied link is a page the service really serves.
+    const served = await page.request.get(link);
+    expect(served.status()).toBe(200);
+    expect(await served.text()).toContain(`<h1>${title.replace(/（.*/, '')}</h1>`);
   }
   expect(context.pages()).toHaveLength(1);
   await expect(screen).toBeVisible();
