@@ -1,12 +1,12 @@
 import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer as createViteServer, type ViteDevServer } from 'vite';
+import { createServer as createViteServer, type Plugin, type ViteDevServer } from 'vite';
 
 const projectRoot = new URL('..', import.meta.url).pathname;
 
 /**
  * Vite in middleware mode for the app and the companion page, with the app's
- * default service origin pointed at `serviceOrigin`.
+ * default service origin pointed at `serviceOrigin`. Hot reload is off.
  */
 export function createDevkitVite(serviceOrigin: string): Promise<ViteDevServer> {
   return createViteServer({
@@ -15,7 +15,29 @@ export function createDevkitVite(serviceOrigin: string): Promise<ViteDevServer> 
     logLevel: 'warn',
     server: { middlewareMode: true, hmr: false, ws: false },
     define: { 'import.meta.env.VITE_SERVICE_ORIGIN': JSON.stringify(serviceOrigin) },
+    plugins: [withoutHotReloadSocket()],
   });
+}
+
+/**
+ * Vite's browser client is loaded even with hot reload off (every CSS import goes through it), and it
+ * dials a hot-reload socket nobody serves: every page then throws "WebSocket closed without opened.".
+ * Served here without that one call; a Vite whose client reads differently stops the server at once.
+ */
+function withoutHotReloadSocket(): Plugin {
+  const connectCall = 'transport.connect(createHMRHandler(handleMessage));';
+  return {
+    name: 'devkit:without-hot-reload-socket',
+    transform(code, id) {
+      if (!id.includes('/vite/dist/client/client.mjs')) return null;
+      if (!code.includes(connectCall)) {
+        throw new Error(
+          'devkit: Vite client has changed; update withoutHotReloadSocket in devkit/viteHost.ts',
+        );
+      }
+      return { code: code.replace(connectCall, '/* hot reload is off: no socket */'), map: null };
+    },
+  };
 }
 
 export interface PageRoutes {

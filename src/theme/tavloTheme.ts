@@ -8,6 +8,33 @@ export const THEME_TRANSITION_MS = 200;
 
 const WHITE: Argb = 0xffffffff;
 
+/** Palette colours that are also used for text on their own soft tints (pill, chips, badges, status rows). */
+export const TEXT_TONES = ['success', 'accent', 'violet', 'warning', 'danger'] as const;
+export type TextTone = (typeof TEXT_TONES)[number];
+export type TextTones = Readonly<Record<TextTone, Argb>>;
+
+/**
+ * Text in those colours, reaching 4.5:1 (WCAG AA) on the tone's soft tint over every surface while the
+ * fills stay the palette's. The dark theme's colours pass as they are except violet (3.7:1 on its tint);
+ * the light theme takes each hue's next darker shade (its green on its tint is 3.2:1, blue 4.3:1).
+ */
+const TEXT_TONE_COLORS: Record<Brightness, TextTones> = {
+  dark: {
+    success: 0xff10b981,
+    accent: 0xff38bdf8,
+    violet: 0xffc084fc,
+    warning: 0xfffbbf24,
+    danger: 0xfff87171,
+  },
+  light: {
+    success: 0xff047857,
+    accent: 0xff1d4ed8,
+    violet: 0xff6d28d9,
+    warning: 0xff92400e,
+    danger: 0xffb91c1c,
+  },
+};
+
 /**
  * The app's theme for one brightness: the palette plus the few colours and
  * sizes of standard parts (toasts, sheets). Screens read it only through the
@@ -19,6 +46,7 @@ export class TavloThemeData {
     readonly palette: TavloPalette,
     readonly snackbarBackground: Argb,
     readonly snackbarForeground: Argb,
+    readonly textTones: TextTones = TEXT_TONE_COLORS[brightness],
   ) {
     Object.freeze(this);
   }
@@ -30,6 +58,9 @@ export class TavloThemeData {
       this.palette.lerp(other.palette, t),
       lerpArgb(this.snackbarBackground, other.snackbarBackground, t),
       lerpArgb(this.snackbarForeground, other.snackbarForeground, t),
+      Object.fromEntries(
+        TEXT_TONES.map((tone) => [tone, lerpArgb(this.textTones[tone], other.textTones[tone], t)]),
+      ) as Record<TextTone, Argb>,
     );
   }
 
@@ -57,6 +88,7 @@ export class TavloThemeData {
       '--tavlo-sheet-radius': '24px',
       '--tavlo-divider-thickness': '1px',
     });
+    for (const tone of TEXT_TONES) properties[`--tavlo-${tone}-text`] = argbToCss(this.textTones[tone]);
     return properties;
   }
 }

@@ -11,7 +11,6 @@ import { photoPicker } from '../../platform/photoPicker';
 import { screenWakeLock } from '../../platform/wakeLock';
 import { cloudRefine } from '../../services/promptForge/cloudRefine';
 import type { P2pRelayClient } from '../../services/relay/p2pRelayClient';
-import { RelayConnectionState } from '../../services/relay/relayConnectionState';
 import type { StorageService } from '../../services/storageService';
 import { TavloAdBannerSlot } from '../../widgets/AdBannerSlot';
 import {
@@ -41,6 +40,7 @@ import {
   SunIcon,
 } from './homeIcons';
 import { HomeRemoteController, type HomeRemoteDeps, type HomeScreenHooks } from './homeRemoteController';
+import { pillLook, statusRowLook } from './linkStatus';
 import { PromptManagerSheet } from './PromptManagerSheet';
 import { bindTextarea } from './textareaBinding';
 import './HomeRemotePage.css';
@@ -163,6 +163,8 @@ function HomeRemoteView({ home, storage, relay }: ViewProps) {
       <h1 className="home-title">岚键直连 · TavLo Zerazi</h1>
       <TopBar home={home} storage={storage} relay={relay} compact={keyboardUp} />
       <ModeTabs home={home} />
+      {/* The AI workspace has no status row: the link's full status stands under the tabs instead. */}
+      {home._aiMode && !relay.isReady && <LinkStatusLine relay={relay} />}
       <main className="home-workspace">
         {home._aiMode ? (
           <AiWorkspacePanel home={home} keyboardUp={keyboardUp} />
@@ -181,19 +183,13 @@ function HomeRemoteView({ home, storage, relay }: ViewProps) {
 
 // ---- Top bar ----
 
-function pillLook(relay: P2pRelayClient): { tone: string; text: string } {
-  if (relay.isReady)
-    return { tone: 'success', text: relay.peerName ? `⚡ ${relay.peerName}` : '⚡ 5G P2P 已直连' };
-  switch (relay.state) {
-    case RelayConnectionState.signaling:
-    case RelayConnectionState.connecting:
-    case RelayConnectionState.reconnecting:
-      return { tone: 'accent', text: relay.statusText };
-    case RelayConnectionState.error:
-      return { tone: 'danger', text: relay.statusText };
-    default:
-      return { tone: 'muted', text: relay.statusText };
-  }
+function LinkStatusLine({ relay }: { relay: P2pRelayClient }) {
+  const { tone, text } = pillLook(relay);
+  return (
+    <p className="home-link-status" data-tone={tone} role="status">
+      {text}
+    </p>
+  );
 }
 
 function TopBar({ home, storage, relay, compact }: ViewProps & { compact: boolean }) {
@@ -424,8 +420,7 @@ function InputCard({
     },
     [home],
   );
-  const banner = relay.biSync && !sync._liveStatusFresh;
-  const statusText = banner ? '⇄ 双向同步互通：手机说话与电脑打字/光标实时对齐' : sync._liveStatusText;
+  const status = statusRowLook(relay, sync);
   const hintAsPill = focused || keyboardUp || text !== '';
   return (
     <NeonOrbitBorderCard
@@ -442,8 +437,8 @@ function InputCard({
       insets="12px 14px 14px"
     >
       <div className="home-status-row">
-        <span className="home-status-text" data-fresh={sync._liveStatusFresh || undefined} role="status">
-          {statusText}
+        <span className="home-status-text" data-tone={status.tone} role="status">
+          {status.text}
         </span>
         {live._caretBadge && <span className="home-caret-badge">{live._caretBadge}</span>}
       </div>
