@@ -1,4 +1,5 @@
 import { PromptDepth, PromptForgeEngine, PromptScene } from '../src/services/promptForge/promptForgeEngine';
+import { expectAccessible, switchTheme } from './a11yCheck';
 import { AiPhone, expect, type ScriptedRefine, test } from './aiKit';
 import { serviceOrigin } from './support/fixtures';
 
@@ -244,6 +245,26 @@ test('the wish and its prompt survive a switch of tabs; entering with a draft co
   await expect(phone.prompt).toHaveValue('【本地引擎精炼】查一下明天的天气');
   expect(ai.refines).toHaveLength(1);
 });
+
+for (const theme of ['dark', 'light'] as const) {
+  test(`in the ${theme} theme the AI tab with a refined prompt, its keyboard-up layout and the engine sheet pass axe`, async ({
+    page,
+    ai,
+  }) => {
+    const phone = await AiPhone.open(page, ai.origin);
+    await switchTheme(page, theme);
+    await phone.dictateWish(WISH);
+    await expect(phone.prompt).toHaveValue(`【本地引擎精炼】${WISH}`);
+    await phone.button('💼 职场办公').tap();
+    await expectAccessible(page, 'AI tab, office scene chosen');
+    await phone.setKeyboardInset(320);
+    await expect(phone.button('🔄 换写法')).toBeVisible();
+    await expectAccessible(page, 'AI tab, keyboard up');
+    await phone.setKeyboardInset(null);
+    await phone.setUpEngine('custom', {});
+    await expectAccessible(page, 'engine sheet');
+  });
+}
 
 /** Every value the page keeps in localStorage and IndexedDB, bytes decoded as text, as one string. */
 function storageDump(page: import('@playwright/test').Page): Promise<string> {

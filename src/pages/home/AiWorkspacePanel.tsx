@@ -215,7 +215,7 @@ function AiChip({
       haptic={MagneticHaptic.selection}
       magnetStrength={2}
       insets="0 12px"
-      style={selected ? { color: 'var(--tavlo-violet)' } : undefined}
+      style={selected ? { color: 'var(--tavlo-violet-text, var(--tavlo-violet))' } : undefined}
     >
       {children}
     </MagneticTechButton>
