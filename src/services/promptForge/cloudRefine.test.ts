@@ -286,7 +286,7 @@ describe('engine settings storage', () => {
     expect(await service.loadCustomApiConfig()).toEqual(groq);
   });
 
-  it('reads a key left in the settings text and moves it at the next save', async () => {
+  it('reads a key left in clear in the settings text and moves it into the secure store at once', async () => {
     const legacy =
       '{"presetId":"zhipu","baseUrl":"https://z/chat/completions","model":"glm-4-flash","apiKey":"old"}';
     const { prefs, secure, service } = stores({ [CUSTOM_AI_CONFIG_KEY]: legacy });
@@ -294,9 +294,12 @@ describe('engine settings storage', () => {
     const loaded = await service.loadCustomApiConfig();
     expect(loaded.apiKey).toBe('old');
     expect(loaded.isCustomEnabled).toBe(true);
-    await service.saveCustomApiConfig(loaded);
-    expect(JSON.parse(prefs.values.get(CUSTOM_AI_CONFIG_KEY)!).apiKey).toBe('');
+    expect(JSON.parse(prefs.values.get(CUSTOM_AI_CONFIG_KEY)!)).toEqual({
+      ...JSON.parse(legacy),
+      apiKey: '',
+    });
     expect(secure.values.get(CUSTOM_AI_API_KEY_SECRET)).toBe('old');
+    expect(await service.loadCustomApiConfig()).toEqual(loaded);
   });
 
   it.each([
@@ -323,6 +326,12 @@ describe('engine settings storage', () => {
     );
     await expect(service.saveCustomApiConfig(groq)).rejects.toThrow('locked');
     expect(prefs.values.get(CUSTOM_AI_CONFIG_KEY)).toBe('{"presetId":"groq","model":null}');
+
+    // A key in clear that cannot be moved is kept where it is, not lost.
+    const legacy = '{"presetId":"groq","baseUrl":"u","model":"m","apiKey":"old"}';
+    prefs.values.set(CUSTOM_AI_CONFIG_KEY, legacy);
+    expect((await service.loadCustomApiConfig()).apiKey).toBe('old');
+    expect(prefs.values.get(CUSTOM_AI_CONFIG_KEY)).toBe(legacy);
   });
 
   it('a failing preference write makes the save fail', async () => {

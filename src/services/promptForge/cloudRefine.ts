@@ -146,15 +146,21 @@ export class CloudRefine {
     }
   }
 
-  /** Never rejects: unusable stored settings give the defaults, a failing secure store an empty key. */
+  /**
+   * Never rejects: unusable stored settings give the defaults, a failing secure store an empty key.
+   * A key still kept in clear in the settings text (older versions) wins and is moved into the
+   * secure store at once; should that fail, it stays where it is until the next save.
+   */
   async loadCustomApiConfig(): Promise<CustomAiApiConfig> {
     try {
       const prefs = await this._deps.openPreferences();
       const text = await prefs.get(CUSTOM_AI_CONFIG_KEY);
       if (text === null || text === '') return CustomAiApiConfig.defaults;
       const stored = CustomAiApiConfig.fromJson(JSON.parse(text));
-      // A key still kept in the settings text (older versions) wins, and moves at the next save.
-      if (stored.apiKey !== '') return stored;
+      if (stored.apiKey !== '') {
+        await this.saveCustomApiConfig(stored).catch(() => {});
+        return stored;
+      }
       const secret = await this._deps.secureStore.read(CUSTOM_AI_API_KEY_SECRET).catch(() => null);
       return stored.copyWith({ apiKey: typeof secret === 'string' ? secret : '' });
     } catch {
