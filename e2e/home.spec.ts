@@ -33,12 +33,15 @@ test.describe('direct input', () => {
   });
 
   test('a pinyin composition sends nothing until the committed character', async ({ page, companion }) => {
+    await page.clock.install();
     const phone = await Phone.open(page, companion);
     await phone.focusBox();
     await phone.setComposition('n');
     await phone.setComposition('ni');
     await expect(phone.box).toHaveValue('ni');
-    await page.waitForTimeout(150);
+    // Well past any delta slot, then a ping answered: a delta of the composition would be here by now.
+    await page.clock.runFor(150);
+    await companion.roundTrip();
     expect(await companion.messages('text_live_delta')).toEqual([]);
     await phone.insertText('你');
     await companion.expectBoxText('你');
@@ -51,6 +54,7 @@ test.describe('direct input', () => {
     page,
     companion,
   }) => {
+    await page.clock.install();
     const phone = await Phone.open(page, companion);
     await phone.typeMirrored(companion, '  帮我总结这篇文章 ');
     await phone.tap('🚀 发送');
@@ -63,7 +67,8 @@ test.describe('direct input', () => {
       .poll(() => phone.history())
       .toEqual([{ text: '帮我总结这篇文章', pcName: '开发电脑', isPhoto: false }]);
     // The computer's box was emptied by the send; the phone's empty box sends nothing after it.
-    await page.waitForTimeout(200);
+    await page.clock.runFor(200);
+    await companion.roundTrip();
     expect(await companion.messages('text_live_delta')).toHaveLength(1);
   });
 
@@ -154,6 +159,7 @@ test.describe('computer text coming back', () => {
     page,
     openCompanion,
   }) => {
+    await page.clock.install();
     const companion = await openCompanion({ bridge: true });
     const phone = await Phone.open(page, companion);
     const status = page.getByRole('status');
@@ -173,19 +179,22 @@ test.describe('computer text coming back', () => {
     await phone.insertText('X');
     await companion.expectBoxText('电脑X上打的字');
 
-    await page.waitForTimeout(500);
+    // Past the guard that keeps the computer's text off the box while the user is typing.
+    await page.clock.runFor(500);
     await companion.setBoxText('请输入', 0);
     await expect(phone.box).toHaveValue('');
     await expect(status).toHaveText('⇄ 电脑端已发送/清空 · 浏览器伴侣');
   });
 
   test('focusing an empty box on the computer keeps the phone draft', async ({ page, openCompanion }) => {
+    await page.clock.install();
     const companion = await openCompanion({ bridge: true });
     const phone = await Phone.open(page, companion);
     await phone.typeMirrored(companion, '手机草稿');
-    await page.waitForTimeout(500);
+    // Past the typing guard, so that only the focus rule can keep the draft.
+    await page.clock.runFor(500);
     await companion.focusEmptyBox();
-    await page.waitForTimeout(300);
+    await companion.roundTrip();
     await expect(phone.box).toHaveValue('手机草稿');
   });
 

@@ -166,11 +166,13 @@ test('a wrong secret ends in error with the computer message and nothing retries
   page,
   companion,
 }) => {
+  await page.clock.install();
   await openHarness(page);
   await connectTo(page, companion, serviceOrigin(), 'not-the-secret');
   await expect.poll(() => stateOf(page), { timeout: 15_000 }).toBe('error');
   expect((await snapshot(page)).statusText).toBe('密钥校验失败，请重新扫码');
-  await page.waitForTimeout(4000);
+  // Four seconds of the page's timers: more than two signaling retries would have started.
+  await page.clock.runFor(4000);
   expect(await snapshot(page)).toMatchObject({ state: 'error', statusText: '密钥校验失败，请重新扫码' });
   expect(await sockets(page)).toHaveLength(1);
   expect(await page.evaluate(() => window.relayHarness.peerConfigs().length)).toBe(1);
@@ -182,11 +184,12 @@ test('a second phone in a held room gets 4006 and does not retry', async ({ page
   await pairedPhone(page, companion);
   const other = await browser.newContext();
   const second = await other.newPage();
+  await second.clock.install();
   await openHarness(second);
   await connectTo(second, companion);
   await expect.poll(() => stateOf(second)).toBe('error');
   expect((await snapshot(second)).statusText).toBe('已在其他设备连接此房间');
-  await second.waitForTimeout(4000);
+  await second.clock.runFor(4000);
   expect(await sockets(second)).toHaveLength(1);
   expect(await stateOf(second)).toBe('error');
   expect(await snapshot(page)).toMatchObject({ state: 'connected', isReady: true });
@@ -211,6 +214,7 @@ test('the channel closing in the middle of a photo ends it with the error and no
   page,
   companion,
 }) => {
+  await page.clock.install();
   await pairedPhone(page, companion);
   await page.evaluate(() => window.relayHarness.startPhoto(24 * 1024 * 1024));
   await expect
@@ -222,13 +226,14 @@ test('the channel closing in the middle of a photo ends it with the error and no
   expect(outcome.progress.at(-1)).toBeLessThan(100);
   const chunksSent = await page.evaluate(() => window.relayHarness.binarySent());
   expect(chunksSent).toBeLessThan(768);
-  await page.waitForTimeout(500);
+  await page.clock.runFor(500);
   expect(await page.evaluate(() => window.relayHarness.binarySent())).toBe(chunksSent);
   expect(await sentOnChannel(page, 'photo_end')).toEqual([]);
   expect(await companion.messages('photo_end')).toEqual([]);
 });
 
 test('disconnect while the old socket is still busy reopens nothing', async ({ page, companion }) => {
+  await page.clock.install();
   await pairedPhone(page, companion);
   // The computer re-offers, so offer and candidates are in flight on the socket when the phone stops.
   await companion.restartPeer();
@@ -237,10 +242,11 @@ test('disconnect while the old socket is still busy reopens nothing', async ({ p
     history: window.relayHarness.history().length,
     peers: window.relayHarness.peerConfigs().length,
   }));
-  await page.waitForTimeout(4000);
+  // The relay has seen the phone go (nothing more comes down its socket); then four seconds of the page's timers.
+  await companion.waitForState('waiting');
+  await page.clock.runFor(4000);
   expect(await sockets(page)).toHaveLength(1);
   expect(await page.evaluate(() => window.relayHarness.peerConfigs().length)).toBe(stoppedAt.peers);
   expect((await page.evaluate(() => window.relayHarness.history())).length).toBe(stoppedAt.history);
   expect((await snapshot(page)).isReady).toBe(false);
-  await companion.waitForState('waiting');
 });

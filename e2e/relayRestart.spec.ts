@@ -21,6 +21,12 @@ test('the client rejoins within 1.6 s of the relay coming back, without any user
   relay = await startRelayServer({ port: 0 });
   const { port, origin } = relay;
   const companion = await openCompanion({ relayOrigin: origin });
+  // The page's timers run on a clock the test moves on.
+  await page.clock.install();
+  const socketCount = async () => (await page.evaluate(() => window.relayHarness.sockets())).length;
+  /** Sockets whose close the client has handled (and so scheduled its retry). */
+  const closedSockets = async () =>
+    (await page.evaluate(() => window.relayHarness.sockets())).filter((s) => s.closedAt !== null).length;
   await page.goto(`${serviceOrigin()}/e2e/pages/relayHarness.html`);
   await page.evaluate(([room, secret, o]) => window.relayHarness.connect(room, secret, o), [
     companion.roomId,
@@ -32,24 +38,34 @@ test('the client rejoins within 1.6 s of the relay coming back, without any user
   // The relay goes away: the established link does not need it.
   await relay.close();
   relay = null;
-  await page.waitForTimeout(1500);
+  await expect.poll(closedSockets).toBe(1);
+  await page.clock.runFor(1500);
   expect(await snapshot(page)).toMatchObject({ state: 'connected', isReady: true });
-  expect(await page.evaluate(() => window.relayHarness.sockets().length)).toBe(1);
+  expect(await socketCount()).toBe(1);
 
   // Now the link drops too; the client keeps trying the relay every 1.6 s.
   await companion.closePeer();
   await expect.poll(() => stateOf(page), { timeout: 20_000 }).toBe('signaling');
-  await page.waitForTimeout(5000);
-  const attempts = await page.evaluate(() => window.relayHarness.sockets().map((s) => s.at));
+  while ((await socketCount()) < 5) {
+    const opened = await socketCount();
+    // Each attempt fails (nothing listens on the port; Chromium may hold a failing socket back a while);
+    // the next is due 1.6 s after the client heard it close.
+    await expect.poll(closedSockets, { timeout: 10_000 }).toBe(opened);
+    await page.clock.runFor(1600);
+    await expect.poll(socketCount).toBeGreaterThan(opened);
+  }
+  const attempts = await page.evaluate(() => window.relayHarness.sockets());
   expect(attempts.length).toBeGreaterThanOrEqual(4);
   for (let i = 2; i < attempts.length; i++) {
-    expect(attempts[i] - attempts[i - 1]).toBeGreaterThanOrEqual(1590);
-    expect(attempts[i] - attempts[i - 1]).toBeLessThan(2100);
+    const sinceClose = attempts[i].at - attempts[i - 1].closedAt!;
+    expect(sinceClose).toBeGreaterThanOrEqual(1590);
+    expect(sinceClose).toBeLessThan(2100);
   }
   expect(await stateOf(page)).toBe('signaling');
 
   relay = await startRelayServer({ port });
-  const backAt = Date.now();
+  // The page's time, which the clock moved on.
+  const backAt = await page.evaluate(() => Date.now());
   await expect.poll(() => stateOf(page), { timeout: 15_000 }).toBe('connected');
   const joined = (await page.evaluate(() => window.relayHarness.history())).find(
     (h) => h.at >= backAt && (h.state === 'waitingPeer' || h.state === 'connecting'),

@@ -27,9 +27,13 @@ test('coming back to the foreground while the channel is open sends exactly one 
   });
   await comeBackToForeground(page);
   await expect.poll(async () => (await companion.received()).length).toBe(before + 1);
-  await page.waitForTimeout(300);
+  // Anything else the phone sent for coming back would arrive before the answer to this ping.
+  await companion.roundTrip();
   const fresh = (await companion.received()).slice(before).map((text) => JSON.parse(text));
-  expect(fresh).toEqual([{ type: 'ping', ts: expect.any(Number) }]);
+  expect(fresh).toEqual([
+    { type: 'ping', ts: expect.any(Number) },
+    { type: 'pong', ts: expect.any(Number) },
+  ]);
   expect(sockets).toEqual([]);
 });
 
@@ -42,10 +46,12 @@ test('coming back to the foreground with no computer ever connected does nothing
   page.on('request', (request) => {
     if (request.url().includes('/api/ice')) requests.push(request.url());
   });
+  await page.clock.install();
   const phone = await Phone.openUnpaired(page);
   const pill = await phone.pill.textContent();
   await comeBackToForeground(page);
-  await page.waitForTimeout(2000);
+  // Two seconds of the page's timers: a retry of any kind would have started by then.
+  await page.clock.runFor(2000);
   expect(sockets).toEqual([]);
   expect(requests).toEqual([]);
   expect(await phone.pill.textContent()).toBe(pill);

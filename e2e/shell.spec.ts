@@ -20,15 +20,21 @@ test('a theme switch moves every colour through in-between values to the other t
   const seen = await page.evaluate(async () => {
     const root = document.documentElement;
     const values: string[] = [root.style.getPropertyValue('--tavlo-bg')];
-    const observer = new MutationObserver(() => {
-      const value = root.style.getPropertyValue('--tavlo-bg');
-      if (value !== values.at(-1)) values.push(value);
+    // Every value the colour takes on its way, until it arrives at the light background.
+    const arrived = new Promise<void>((resolve) => {
+      const observer = new MutationObserver(() => {
+        const value = root.style.getPropertyValue('--tavlo-bg');
+        if (value !== values.at(-1)) values.push(value);
+        if (value === '#ffffff') {
+          observer.disconnect();
+          resolve();
+        }
+      });
+      observer.observe(root, { attributes: true, attributeFilter: ['style'] });
     });
-    observer.observe(root, { attributes: true, attributeFilter: ['style'] });
     const started = performance.now();
     await window.__tavlo.storage.toggleTheme();
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    observer.disconnect();
+    await arrived;
     return { values, elapsed: performance.now() - started };
   });
   expect(seen.values[0]).toBe('#07080d');

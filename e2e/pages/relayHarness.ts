@@ -48,8 +48,8 @@ export interface RelayHarnessApi {
   };
   /** Every notified state change, with Date.now() at the time. */
   history(): StateRecord[];
-  /** Signaling socket URLs opened, in order, and when. */
-  sockets(): { url: string; at: number }[];
+  /** Signaling socket URLs opened, in order, and when; when each closed (as the client heard it), or null. */
+  sockets(): SocketRecord[];
   /** Signaling frames in both directions, raw. */
   signals(): { at: number; direction: 'in' | 'out'; frame: string }[];
   /** Connection states the peer connections reported. */
@@ -92,7 +92,13 @@ declare global {
 }
 
 const states: StateRecord[] = [];
-const sockets: { url: string; at: number }[] = [];
+interface SocketRecord {
+  url: string;
+  at: number;
+  closedAt: number | null;
+}
+
+const sockets: SocketRecord[] = [];
 const iceRequests: string[] = [];
 const peerConfigs: PeerConnectionConfig[] = [];
 const signals: { at: number; direction: 'in' | 'out'; frame: string }[] = [];
@@ -146,9 +152,14 @@ function watchChannel(channel: RelayDataChannel): RelayDataChannel {
 
 const watchedPlatform: RelayPlatform = {
   openSignalSocket(url, events) {
-    sockets.push({ url, at: Date.now() });
+    const record: SocketRecord = { url, at: Date.now(), closedAt: null };
+    sockets.push(record);
     const socket = browserRelayPlatform.openSignalSocket(url, {
       ...events,
+      onClose: (code) => {
+        record.closedAt = Date.now();
+        events.onClose(code);
+      },
       onMessage: (data) => {
         signals.push({
           at: Date.now(),

@@ -152,6 +152,19 @@ export class CompanionDriver {
     return this.page.evaluate(() => window.companion.ping());
   }
 
+  /**
+   * Pings the phone and waits for its "pong". The channel is ordered both
+   * ways, so by then the phone has handled everything the computer sent
+   * before, and everything the phone sent before has arrived here: the way to
+   * show that something did not happen, without waiting a fixed time.
+   */
+  async roundTrip(): Promise<void> {
+    const pongs = async () => (await this.messages('pong')).length;
+    const before = await pongs();
+    expect(await this.ping()).toBe(true);
+    await expect.poll(pongs).toBe(before + 1);
+  }
+
   /** States of the companion's peer connection and channel, for diagnosing a stuck connection. */
   peerState(): Promise<Devkit.PeerStateReport> {
     return this.page.evaluate(() => window.companion.peerState());
