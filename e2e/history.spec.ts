@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { TavloTestHook } from '../src/app/testHook';
-import { expectAccessible, type Theme, useTheme } from './a11yCheck';
+import { expectAccessible, switchTheme, type Theme } from './a11yCheck';
 import { Phone } from './homePhone';
 import {
   AnnotateDriver,
@@ -158,7 +158,8 @@ test('sent texts and photos are listed, copied and resent: a text as a final sen
   await annotate.sendButton.click();
   await expect(annotate.root).toBeHidden({ timeout: 20_000 });
   await expect.poll(async () => (await companion.photos()).length).toBe(2);
-  await expect(page.getByText(/^✓ /)).toBeVisible();
+  // Confirmed like any photo send: a toast of "✓ " and the outcome's message.
+  await expect(page.locator('.tavlo-toast-text', { hasText: /^✓ \S/ })).toBeVisible();
   const resent = decodeRgb(await receivedJpeg(companion));
   expect([resent.width, resent.height]).toEqual([photo.width, photo.height]);
   expect(near(pixelAt(resent, resent.width * 0.25, resent.height / 2), [255, 0, 0])).toBe(true);
@@ -264,7 +265,7 @@ for (const theme of ['dark', 'light'] as Theme[]) {
   }) => {
     await page.goto(`${serviceOrigin()}/`);
     await page.waitForFunction(() => window.__tavlo !== undefined);
-    await useTheme(page, theme);
+    await switchTheme(page, theme);
     const history = await openHistory(page);
     await expectAccessible(page, 'history, empty');
     await history.screen.getByRole('button', { name: '返回' }).click();

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { TavloTestHook } from '../src/app/testHook';
-import { expectAccessible, type Theme, useTheme } from './a11yCheck';
+import { expectAccessible, switchTheme, type Theme } from './a11yCheck';
 import { expect, serviceOrigin, test } from './support/fixtures';
 
 declare global {
@@ -121,7 +121,7 @@ for (const theme of ['dark', 'light'] as Theme[]) {
   }) => {
     await page.goto(`${serviceOrigin()}/`);
     await page.waitForFunction(() => window.__tavlo !== undefined);
-    await useTheme(page, theme);
+    await switchTheme(page, theme);
     const { screen, tile } = await openSettings(page);
     await expectAccessible(page, 'settings');
     await tile(TILES[0][0]).click();
