@@ -1,0 +1,86 @@
+import { expectAccessible, switchTheme, type Theme } from './a11yCheck';
+import { Phone } from './homePhone';
+import { expect, serviceOrigin, test } from './support/fixtures';
+
+// axe on every screen of the app, in both themes: no serious or critical finding (contrast included).
+// No screen on the way may throw an uncaught error.
+
+let uncaught: string[] = [];
+test.beforeEach(({ page }) => {
+  uncaught = [];
+  page.on('pageerror', (error) => uncaught.push(error.message));
+});
+test.afterEach(() => {
+  expect(uncaught, 'uncaught errors in the page').toEqual([]);
+});
+
+test('the app and the companion page load without a hot-reload socket or an uncaught error', async ({
+  page,
+  companion,
+}) => {
+  const sockets: string[] = [];
+  page.on('websocket', (socket) => sockets.push(socket.url()));
+  const companionErrors: string[] = [];
+  companion.page.on('pageerror', (error) => companionErrors.push(error.message));
+  await companion.page.reload();
+  await expect(companion.page.getByRole('textbox', { name: '配对链接' })).toHaveValue(/mobile\.html#/);
+  // Vite's client runs first in the page: by the time the home screen shows, it would have dialled.
+  await page.goto(`${serviceOrigin()}/`);
+  await expect(page.locator('.home-pill')).toBeVisible();
+  expect(sockets.filter((url) => url.includes('token='))).toEqual([]);
+  expect(companionErrors).toEqual([]);
+});
+
+for (const theme of ['dark', 'light'] as Theme[]) {
+  test.describe(`${theme} theme`, () => {
+    test('home screen: unpaired, keyboard up, AI mode, prompt sheet and add dialog', async ({ page }) => {
+      const phone = await Phone.openUnpaired(page);
+      await switchTheme(page, theme);
+      await expectAccessible(page, 'home, unpaired');
+      await phone.setKeyboardInset(320);
+      await expect(phone.button('收起')).toBeVisible();
+      await expectAccessible(page, 'home, keyboard up');
+      await phone.setKeyboardInset(null);
+      await page.getByRole('tab', { name: '✨ AI 提示词模式' }).tap();
+      await expectAccessible(page, 'home, AI mode');
+      await page.getByRole('tab', { name: '💬 普通直输模式' }).tap();
+      await phone.tap('+ 管理指令');
+      await expect(page.getByRole('dialog', { name: '⚡ 管理 AI 快捷指令胶囊' })).toBeVisible();
+      await expectAccessible(page, 'prompt manager sheet');
+      await phone.tap('新增');
+      await expect(page.getByRole('dialog', { name: '新增常用 AI 指令' })).toBeVisible();
+      await expectAccessible(page, 'add chip dialog');
+    });
+
+    test('connected home screen, computers sheet and rename dialog', async ({ page, companion }) => {
+      const phone = await Phone.open(page, companion);
+      await switchTheme(page, theme);
+      await expectAccessible(page, 'home, connected');
+      await phone.pill.tap();
+      const sheet = page.getByRole('dialog', { name: '💻 我的电脑列表（多设备切换）' });
+      await expect(sheet).toBeVisible();
+      await expectAccessible(page, 'computers sheet');
+      await sheet.getByRole('button', { name: '重命名' }).tap();
+      await expect(page.getByRole('dialog', { name: '重命名电脑' })).toBeVisible();
+      await expectAccessible(page, 'rename dialog');
+    });
+
+    test('pairing screen and manual link dialog; history and settings pages', async ({ page }) => {
+      const phone = await Phone.openUnpaired(page);
+      await switchTheme(page, theme);
+      await phone.tap('扫一扫连电脑');
+      await expect(page.getByText('扫描电脑二维码 · 1 秒直连')).toBeVisible();
+      await expectAccessible(page, 'pairing screen');
+      await page.getByRole('button', { name: '摄像头不便？手动粘贴配对链接' }).tap();
+      await expect(page.getByRole('dialog', { name: '粘贴配对链接' })).toBeVisible();
+      await expectAccessible(page, 'manual link dialog');
+      await page.goBack();
+      await page.goBack();
+      await phone.tap('本地发送历史');
+      await expectAccessible(page, 'history page');
+      await page.goBack();
+      await phone.tap('设置与隐私');
+      await expectAccessible(page, 'settings page');
+    });
+  });
+}
