@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { settle } from '../testing/settle';
 import { Broadcast } from './broadcast';
 
 /** Collects what `queueMicrotask` rethrows, as the platform would report it. */
@@ -8,7 +9,7 @@ async function reportedErrors(run: () => void): Promise<unknown[]> {
   process.on('uncaughtException', onError);
   try {
     run();
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle(1);
   } finally {
     process.off('uncaughtException', onError);
   }
