@@ -23,22 +23,26 @@ export const webClipboard: Clipboard = {
   },
 };
 
+/**
+ * The legacy copy, fed through the copy event instead of a selected hidden field: selecting one would
+ * take the focus from the text box being copied, and on a phone that closes the keyboard.
+ */
 function copyWithSelection(text: string): boolean {
   if (typeof document === 'undefined') return false;
-  const area = document.createElement('textarea');
-  area.value = text;
-  area.setAttribute('readonly', '');
-  area.style.cssText = 'position:fixed;top:0;left:0;opacity:0;pointer-events:none';
-  const previousFocus = document.activeElement as HTMLElement | null;
-  document.body.append(area);
-  area.select();
+  let written = false;
+  const onCopy = (event: ClipboardEvent) => {
+    if (!event.clipboardData) return;
+    event.clipboardData.setData('text/plain', text);
+    event.preventDefault();
+    written = true;
+  };
+  document.addEventListener('copy', onCopy);
   try {
-    return document.execCommand('copy');
+    return document.execCommand('copy') && written;
   } catch {
     return false;
   } finally {
-    area.remove();
-    previousFocus?.focus?.();
+    document.removeEventListener('copy', onCopy);
   }
 }
 

@@ -36,6 +36,11 @@ export interface MagneticTechButtonProps {
   enabled?: boolean;
   /** Accessible name and tooltip; required for icon-only buttons. */
   label?: string;
+  /**
+   * A tap leaves the focus where it is: for controls that act on a focused text box
+   * (taking its focus would close the phone's keyboard at every tap).
+   */
+  keepsFocus?: boolean;
   className?: string;
   style?: CSSProperties;
 }
@@ -70,6 +75,7 @@ export function MagneticTechButton(props: MagneticTechButtonProps) {
     magnetStrength = 3,
     enabled = true,
     label,
+    keepsFocus = false,
     className,
     style,
   } = props;
@@ -147,6 +153,8 @@ export function MagneticTechButton(props: MagneticTechButtonProps) {
         else if (e.pointerType === 'mouse') state._handleHover(point);
       }}
       onPointerDown={(e) => state._handleDown(localPoint(e))}
+      // Focus moves on mousedown (after a touch too, as its compatibility event); not moving it keeps the keyboard up.
+      onMouseDown={keepsFocus ? (e) => e.preventDefault() : undefined}
       onPointerUp={() => state._handleUp()}
       onPointerCancel={() => state._handleReset()}
       onPointerLeave={(e) => e.pointerType === 'mouse' && state._handleReset()}

@@ -470,6 +470,7 @@ function SendButton({ home, compact = false }: { home: HomeRemoteController; com
   return (
     <MagneticTechButton
       className="home-send"
+      keepsFocus
       onTap={() => void home.live._sendFinalText()}
       enabled={!sending}
       radius={compact ? 12 : 16}
@@ -489,6 +490,7 @@ function MagneticActionChip({ label, onTap }: { label: string; onTap: () => void
   return (
     <SurfaceButton
       className="home-chip"
+      keepsFocus
       onTap={onTap}
       radius={999}
       height={40}
@@ -504,6 +506,7 @@ function CompactKeyboardKey({ label, onTap }: { label: string; onTap: () => void
   return (
     <SurfaceButton
       className="home-key"
+      keepsFocus
       onTap={onTap}
       radius={10}
       height={34}
@@ -524,6 +527,7 @@ function QuickPromptRow({ home }: { home: HomeRemoteController }) {
         <SurfaceButton
           key={chip.id}
           className="home-prompt-chip"
+          keepsFocus
           onTap={() => prompts._applyQuickPrompt(chip)}
           radius={999}
           height={38}
