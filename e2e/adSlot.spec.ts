@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { AD_BANNER_UNIT_ID } from '../src/config';
+import { AdConfig } from '../src/config';
 import { Phone } from './homePhone';
 import type {} from './pages/adSlotHarness';
 import { expect, serviceOrigin, test } from './support/fixtures';
@@ -48,7 +48,7 @@ test('a loaded banner replaces the placeholder at 320 × 50; disposal with the s
 }) => {
   const harness = await openHarness(page);
   expect(await harness.banner()).toMatchObject({
-    unitId: AD_BANNER_UNIT_ID,
+    unitId: AdConfig.bannerUnitId,
     width: 320,
     height: 50,
     loads: 1,

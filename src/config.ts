@@ -51,3 +51,20 @@ export const AI_PROVIDER_HOSTS = Object.freeze({
   groq: { api: 'https://api.groq.com', signUp: 'console.groq.com' },
   deepseek: { api: 'https://api.deepseek.com' },
 });
+
+/**
+ * Banner ad unit: the ad network's published test banner unit for Android,
+ * which always serves test ads and may be used by anyone. A production build
+ * needs its own unit id from the ad network.
+ */
+export const AdConfig = Object.freeze({ bannerUnitId: 'ca-app-pub-3940256099942544/6300978111' });
+
+// Set by vite.config.ts from package.json; absent where the code runs without Vite (unit tests).
+declare const __TAVLO_VERSION__: string | undefined;
+declare const __TAVLO_BUILD__: string | undefined;
+
+/** The app's version, package.json's "version". */
+export const APP_VERSION: string = typeof __TAVLO_VERSION__ === 'string' ? __TAVLO_VERSION__ : '0.0.0';
+
+/** The build number derived from the version (major·10000 + minor·100 + patch), as Android's version code. */
+export const APP_BUILD: string = typeof __TAVLO_BUILD__ === 'string' ? __TAVLO_BUILD__ : '0';

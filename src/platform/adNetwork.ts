@@ -22,7 +22,10 @@ export interface BannerRequest {
 export interface AdBanner {
   /** Starts loading with a default ad request; resolves once the request was accepted. */
   load(): Promise<void>;
-  /** Shows the loaded banner in (or, natively, over) the given host element of the banner's size. */
+  /**
+   * Shows the loaded banner in (or, natively, over) the host element of the banner's size. A native
+   * banner follows the host's box: it hides while the host has no size (the keyboard is up).
+   */
   attach(host: HTMLElement): void;
   /** Releases the banner; its listeners are not called afterwards. */
   dispose(): void;

@@ -1,4 +1,4 @@
-import { AD_BANNER_UNIT_ID } from '../config';
+import { AdConfig } from '../config';
 import { Notifier } from '../core/notifier';
 import type { AdBanner } from '../platform/adNetwork';
 import type { AdService } from '../services/adService';
@@ -18,7 +18,7 @@ export class AdBannerSlotModel extends Notifier {
 
   constructor(
     private readonly _ads: AdService,
-    private readonly _unitId: string = AD_BANNER_UNIT_ID,
+    private readonly _unitId: string = AdConfig.bannerUnitId,
   ) {
     super();
   }

@@ -100,7 +100,7 @@ function ThemeSwitchRow({ controller }: { controller: SettingsPrivacyController 
   );
 }
 
-/** `_PrivacyBullet`. */
+/** `_PrivacyBullet`: one statement, emoji, title and text. */
 function PrivacyBulletRow({ bullet }: { bullet: PrivacyBullet }) {
   return (
     <div className="settings-bullet">
@@ -115,7 +115,7 @@ function PrivacyBulletRow({ bullet }: { bullet: PrivacyBullet }) {
   );
 }
 
-/** `_LegalLinkTile`: tapping copies the link. */
+/** `_LegalLinkTile`: one link; tapping copies it. */
 function LegalLinkTile({ link, onTap }: { link: LegalLink; onTap: () => void }) {
   return (
     <button type="button" className="settings-link" onClick={onTap}>
