@@ -1,0 +1,160 @@
+#!/usr/bin/python3
+"""Reports the focused widget of the active window through AT-SPI, for the desktop companion.
+
+Requests arrive on standard input, one JSON object per line ({"id": 1, "op": "focus"});
+answers and change notices leave on standard output, one JSON object per line. The text
+of a password field is never read.
+"""
+import json
+import sys
+
+import gi
+
+gi.require_version('Atspi', '2.0')
+from gi.repository import Atspi, Gio, GLib  # noqa: E402
+
+MATCH_ALL = Atspi.CollectionMatchType.ALL
+MATCH_NONE = Atspi.CollectionMatchType.NONE
+EVENTS = (
+    'object:state-changed:focused',
+    'object:text-changed',
+    'object:text-caret-moved',
+    'object:text-selection-changed',
+    'window:activate',
+)
+
+
+def emit(message):
+    sys.stdout.write(json.dumps(message, ensure_ascii=False) + '\n')
+    sys.stdout.flush()
+
+
+def enable_accessibility():
+    """Asks toolkits to expose their widgets (what a screen reader does when it starts)."""
+    bus = Gio.bus_get_sync(Gio.BusType.SESSION, None)
+    bus.call_sync(
+        'org.a11y.Bus', '/org/a11y/bus', 'org.freedesktop.DBus.Properties', 'Set',
+        GLib.Variant('(ssv)', ('org.a11y.Status', 'IsEnabled', GLib.Variant('b', True))),
+        None, Gio.DBusCallFlags.NONE, 2000, None)
+
+
+def utf16(text, offset):
+    """A character offset of AT-SPI as a UTF-16 offset."""
+    return len(text[:max(0, offset)].encode('utf-16-le')) // 2
+
+
+def has_state(accessible, state):
+    return accessible.get_state_set().contains(state)
+
+
+def active_windows():
+    desktop = Atspi.get_desktop(0)
+    for i in range(desktop.get_child_count()):
+        app = desktop.get_child_at_index(i)
+        if app is None:
+            continue
+        for j in range(app.get_child_count()):
+            window = app.get_child_at_index(j)
+            if window is not None and has_state(window, Atspi.StateType.ACTIVE):
+                yield app, window
+
+
+def focused_in(window):
+    rule = Atspi.MatchRule.new(
+        Atspi.StateSet.new([Atspi.StateType.FOCUSED]), MATCH_ALL, {}, MATCH_NONE,
+        [], MATCH_NONE, [], MATCH_NONE, False)
+    found = Atspi.Collection.get_matches(window, rule, Atspi.CollectionSortOrder.CANONICAL, 1, True)
+    return found[0] if found else None
+
+
+def describe(app, accessible):
+    password = accessible.get_role() == Atspi.Role.PASSWORD_TEXT
+    editable = has_state(accessible, Atspi.StateType.EDITABLE)
+    box = {
+        'id': '%s%s' % (accessible.get_bus_name() if hasattr(accessible, 'get_bus_name') else app.get_process_id(),
+                        accessible.path),
+        'app': app.get_name() or '',
+        'role': accessible.get_role_name(),
+        'editable': editable or password,
+        'password': password,
+    }
+    if editable and not password:
+        try:
+            text = Atspi.Text.get_text(accessible, 0, -1)
+            caret = Atspi.Text.get_caret_offset(accessible)
+            start = end = caret
+            if Atspi.Text.get_n_selections(accessible) > 0:
+                selection = Atspi.Text.get_selection(accessible, 0)
+                if selection.end_offset > selection.start_offset:
+                    start, end = selection.start_offset, selection.end_offset
+            box.update(text=text, sel_start=utf16(text, start), sel_end=utf16(text, end))
+        except GLib.Error:
+            pass
+    return box
+
+
+def current_focus():
+    for app, window in active_windows():
+        try:
+            accessible = focused_in(window)
+        except GLib.Error:
+            continue
+        if accessible is not None:
+            return describe(app, accessible)
+    return None
+
+
+pending_change = False
+
+
+def flush_change():
+    global pending_change
+    pending_change = False
+    emit({'event': 'change'})
+    return False
+
+
+def on_event(_event):
+    # Typing raises an event per key: one notice per 30 ms is enough.
+    global pending_change
+    if not pending_change:
+        pending_change = True
+        GLib.timeout_add(30, flush_change)
+
+
+def on_request(_channel, condition):
+    if condition & (GLib.IO_HUP | GLib.IO_ERR):
+        Atspi.event_quit()
+        return False
+    line = sys.stdin.readline()
+    if not line:
+        Atspi.event_quit()
+        return False
+    try:
+        request = json.loads(line)
+        emit({'id': request.get('id'), 'focus': current_focus()})
+    except Exception as error:  # one bad request must not end the helper
+        emit({'id': None, 'error': str(error)})
+    return True
+
+
+def main():
+    try:
+        enable_accessibility()
+        Atspi.init()
+        Atspi.set_timeout(1000, 3000)
+        listener = Atspi.EventListener.new(on_event)
+        for event in EVENTS:
+            listener.register(event)
+    except Exception as error:
+        emit({'ready': False, 'error': str(error)})
+        return 1
+    GLib.io_add_watch(GLib.IOChannel.unix_new(sys.stdin.fileno()), GLib.PRIORITY_DEFAULT,
+                      GLib.IO_IN | GLib.IO_HUP | GLib.IO_ERR, on_request)
+    emit({'ready': True})
+    Atspi.event_main()
+    return 0
+
+
+if __name__ == '__main__':
+    sys.exit(main())

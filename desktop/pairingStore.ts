@@ -1,0 +1,82 @@
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { isJsonObject } from '../src/protocol/jsonObject';
+
+/** The room and secret the phone was paired with, per relay. */
+export interface DesktopPairing {
+  roomId: string;
+  secret: string;
+}
+
+/** The relay refuses other room ids; the phone's link parser wants 12 characters on each side. */
+const ROOM_ID_PATTERN = /^[A-Za-z0-9_-]{12,128}$/;
+const MIN_SECRET_LENGTH = 12;
+
+/** Where the pairing is kept: the user's configuration directory of this platform. */
+export function defaultPairingPath(
+  env: Record<string, string | undefined> = process.env,
+  platform: NodeJS.Platform = process.platform,
+  home: string = homedir(),
+): string {
+  const base =
+    platform === 'win32'
+      ? (env.APPDATA ?? join(home, 'AppData', 'Roaming'))
+      : platform === 'darwin'
+        ? join(home, 'Library', 'Application Support')
+        : (env.XDG_CONFIG_HOME ?? join(home, '.config'));
+  return join(base, 'tavlo-zerazi', 'desktop-pairing.json');
+}
+
+export function newPairing(): DesktopPairing {
+  // 12 random bytes give the 16-character base64url room id the web companion makes too.
+  return { roomId: randomBytes(12).toString('base64url'), secret: randomBytes(24).toString('base64url') };
+}
+
+function readPairings(text: string): Record<string, DesktopPairing> {
+  const json: unknown = JSON.parse(text);
+  const rooms = isJsonObject(json) && isJsonObject(json.rooms) ? json.rooms : {};
+  const pairings: Record<string, DesktopPairing> = {};
+  for (const [origin, value] of Object.entries(rooms)) {
+    if (!isJsonObject(value)) continue;
+    const { roomId, secret } = value;
+    if (typeof roomId !== 'string' || !ROOM_ID_PATTERN.test(roomId)) continue;
+    if (typeof secret !== 'string' || secret.length < MIN_SECRET_LENGTH) continue;
+    pairings[origin] = { roomId, secret };
+  }
+  return pairings;
+}
+
+/**
+ * The pairing for `relayOrigin` from the file at `path`, or a new one (also
+ * when `fresh` asks for it), which is then written back. The file holds the
+ * secret, so it is readable by its owner only (0600, in a 0700 directory);
+ * a file left with looser permissions is tightened.
+ */
+export async function loadPairing(
+  path: string,
+  relayOrigin: string,
+  fresh = false,
+): Promise<{ pairing: DesktopPairing; created: boolean }> {
+  let pairings: Record<string, DesktopPairing> = {};
+  try {
+    pairings = readPairings(await readFile(path, 'utf8'));
+  } catch {
+    // Missing or unreadable: start over.
+  }
+  const kept = pairings[relayOrigin];
+  if (kept && !fresh) {
+    if (process.platform !== 'win32') await chmod(path, 0o600).catch(() => {});
+    return { pairing: kept, created: false };
+  }
+  const pairing = newPairing();
+  pairings[relayOrigin] = pairing;
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  const temporary = `${path}.${process.pid}.tmp`;
+  await writeFile(temporary, `${JSON.stringify({ version: 1, rooms: pairings }, null, 2)}\n`, {
+    mode: 0o600,
+  });
+  await rename(temporary, path);
+  return { pairing, created: true };
+}

@@ -1,0 +1,303 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import type { P2pRelayClient } from '../src/services/relay/p2pRelayClient';
+import {
+  ChatWindow,
+  DesktopProcess,
+  missingDesktopTools,
+  PasswordDialog,
+  X11Session,
+} from './desktopHarness';
+import { Phone } from './homePhone';
+import { test as base, expect, serviceOrigin } from './support/fixtures';
+import { storePairing } from './support/storedPairing';
+
+// The desktop companion (`npm run desktop`) on a real X11 display: it types
+// into a real Chromium window and a GTK dialog through xdotool, reads focus
+// through AT-SPI, and uses the X11 clipboard. The phone is the real app (or
+// its real relay client) in the test browser, through the devkit relay.
+
+const missing = missingDesktopTools();
+
+interface Room {
+  desktop: DesktopProcess;
+  link: string;
+  roomId: string;
+  secret: string;
+}
+
+const test = base.extend<{ chat: ChatWindow; room: Room; pairingFile: string }, { x11: X11Session }>({
+  x11: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
+    async ({}, use) => {
+      const x11 = await X11Session.start();
+      await use(x11);
+      await x11.stop();
+    },
+    { scope: 'worker' },
+  ],
+  // biome-ignore lint/correctness/noEmptyPattern: as above.
+  pairingFile: async ({}, use) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavlo-desktop-'));
+    await use(join(dir, 'pairing.json'));
+    rmSync(dir, { recursive: true, force: true });
+  },
+  chat: async ({ x11 }, use) => {
+    const chat = await ChatWindow.open(x11);
+    await use(chat);
+    await chat.close();
+  },
+  room: async ({ x11, pairingFile, chat }, use, testInfo) => {
+    void chat; // the window exists before the companion looks for focus
+    const started = await DesktopProcess.start(x11, { relayOrigin: serviceOrigin(), pairingFile });
+    await use(started);
+    await started.desktop.stop();
+    if (testInfo.status !== testInfo.expectedStatus) {
+      await testInfo.attach('companion output', { body: started.desktop.output, contentType: 'text/plain' });
+      console.log(`companion output:\n${started.desktop.output}`);
+    }
+  },
+});
+
+test.skip(missing !== null, missing ?? '');
+test.describe.configure({ mode: 'parallel' });
+
+/** The app paired with the companion, as after scanning its link. */
+async function openPhone(page: Page, room: Room): Promise<Phone> {
+  const phone = await Phone.openUnpaired(page);
+  await storePairing(page, {
+    roomId: room.roomId,
+    secret: room.secret,
+    signalingOrigin: serviceOrigin(),
+    name: '测试桌面',
+  });
+  await page.reload();
+  await expect(phone.pill).toContainText('⚡', { timeout: 20_000 });
+  await room.desktop.waitForLine(/手机已配对/);
+  // The bridge's announcement, after which the phone sends caret moves and asks the computer for newlines.
+  await expect(page.getByText('⇄ 双向同步互通：手机说话与电脑打字/光标实时对齐')).toBeVisible({
+    timeout: 10_000,
+  });
+  return phone;
+}
+
+/** The app's own relay client in a page, for what the home screen has no control for. */
+async function openClient(page: Page, roomId: string, secret: string) {
+  await page.goto(`${serviceOrigin()}/e2e/desktopChat.html`);
+  await page.evaluate(
+    async ([room, key, origin]) => {
+      const { P2pRelayClient } = await import(`${'/src'}/services/relay/p2pRelayClient.ts`);
+      const client = new P2pRelayClient();
+      (window as unknown as { client: unknown }).client = client;
+      await client.connect(room, key, origin);
+    },
+    [roomId, secret, serviceOrigin()],
+  );
+  const client = <T>(fn: (c: P2pRelayClient) => T | Promise<T>) =>
+    page.evaluate(`(${fn.toString()})(window.client)`) as Promise<T>;
+  return { page, client };
+}
+
+test.describe('desktop companion on X11', () => {
+  test('typing, deleting in the middle, a caret move and a pinyin commit land exactly in the focused textarea; a send presses Enter and is acknowledged', async ({
+    page,
+    room,
+    chat,
+  }) => {
+    const phone = await openPhone(page, room);
+    await phone.focusBox();
+    await phone.insertText('你好😀世界 hello');
+    await chat.expectValue('你好😀世界 hello');
+
+    // Caret after "你好😀世界" (UTF-16 offset 6), then two backspaces there.
+    for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => chat.state().then((s) => s.selectionStart)).toBe(6);
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    await chat.expectValue('你好😀 hello');
+    expect((await chat.state()).selectionStart).toBe(4);
+
+    // Pinyin: letters compose on the phone only; the committed characters go across.
+    await phone.setComposition('ni');
+    await phone.setComposition('nimen');
+    await phone.insertText('你们');
+    await chat.expectValue('你好😀你们 hello');
+    expect((await chat.state()).selectionStart).toBe(6);
+
+    await phone.tap('🚀 发送');
+    await phone.expectToast('✓ 已在 Chromium 中发送');
+    await expect.poll(() => chat.state().then((s) => s.submits)).toEqual(['你好😀你们 hello']);
+    expect((await chat.state()).value).toBe('');
+    await room.desktop.waitForLine(/🚀 已发送：「你好😀你们 hello」/);
+  });
+
+  test('newline breaks the line without sending, undo takes typing back, and the phone follows the box', async ({
+    page,
+    room,
+    chat,
+  }) => {
+    const phone = await openPhone(page, room);
+    await phone.focusBox();
+    await phone.insertText('第一行');
+    await chat.expectValue('第一行');
+    await phone.tap('↵ 换行');
+    await phone.expectToast('↵ 已在电脑插入换行');
+    await chat.expectValue('第一行\n');
+    // The computer's new line comes back to the phone's box.
+    await expect(phone.box).toHaveValue('第一行\n');
+    await phone.focusBox();
+    await phone.box.evaluate((el: HTMLTextAreaElement) =>
+      el.setSelectionRange(el.value.length, el.value.length),
+    );
+    await phone.insertText('第二行');
+    await chat.expectValue('第一行\n第二行');
+
+    await phone.tap('↩️ 撤回');
+    await phone.expectToast('↩️ 已触发电脑撤回 (Ctrl+Z)');
+    await expect.poll(() => chat.state().then((s) => s.value)).not.toBe('第一行\n第二行');
+    const undone = (await chat.state()).value;
+    expect('第一行\n第二行'.startsWith(undone)).toBe(true);
+    await expect(phone.box).toHaveValue(undone);
+    expect((await chat.state()).enters).toBe(0);
+  });
+
+  test('the companion reports its bridge; paste-only puts the text in without sending, line breaks included', async ({
+    page,
+    room,
+    chat,
+  }) => {
+    const { client } = await openClient(page, room.roomId, room.secret);
+    await expect.poll(() => client((c) => c.isReady), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => client((c) => ({ bridgeActive: c.bridgeActive, biSync: c.biSync, peerName: c.peerName })))
+      .toEqual({ bridgeActive: true, biSync: true, peerName: '测试桌面' });
+    const ack = await client((c) => c.sendFinalText('第一段\n第二段', { autoSend: false }));
+    expect(ack).toMatchObject({ ok: true, message: '已粘贴到 Chromium' });
+    await chat.expectValue('第一段\n第二段');
+    const state = await chat.state();
+    expect(state.enters).toBe(0);
+    expect(state.submits).toEqual([]);
+    await room.desktop.waitForLine(/📋 已粘贴（未发送）/);
+  });
+
+  test('a password field gets nothing and the phone shows the refusal', async ({ page, room, x11 }) => {
+    const phone = await openPhone(page, room);
+    const dialog = PasswordDialog.open(x11);
+    try {
+      dialog.focus();
+      await phone.focusBox();
+      await phone.insertText('不该进密码框');
+      await room.desktop.waitForLine(/密码框/);
+      await phone.tap('🚀 发送');
+      await phone.expectToast('电脑焦点在密码框，已拒绝输入');
+      await room.desktop.waitForLine(/✗ 已拒绝：焦点在 zenity 的密码框/);
+      expect(await dialog.submit()).toBe('');
+    } finally {
+      await dialog.close();
+    }
+  });
+
+  test('with no text box focused the text goes to the clipboard and the phone hears "fallback_popup"', async ({
+    page,
+    room,
+    chat,
+    x11,
+  }) => {
+    x11.setClipboardText('旧的剪贴板内容');
+    await chat.focusButton();
+    const { client } = await openClient(page, room.roomId, room.secret);
+    await expect.poll(() => client((c) => c.isReady), { timeout: 20_000 }).toBe(true);
+    await page.evaluate(() => {
+      const c = (window as unknown as { client: { onLiveStatus: { listen(f: (s: string) => void): void } } })
+        .client;
+      (window as unknown as { statuses: string[] }).statuses = [];
+      c.onLiveStatus.listen((status) => (window as unknown as { statuses: string[] }).statuses.push(status));
+    });
+    await client((c) => c.sendLiveDelta(0, '暂存这段话', '暂存这段话', { caretPos: 5 }));
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { statuses: string[] }).statuses))
+      .toEqual(['fallback_popup']);
+    await expect.poll(() => x11.clipboardText()).toBe('暂存这段话');
+    expect((await chat.state()).value).toBe('');
+
+    const ack = await client((c) => c.sendFinalText('暂存这段话', { autoSend: true }));
+    expect(ack).toMatchObject({ ok: true, message: '电脑未点中输入框，文字已复制到电脑剪贴板' });
+    expect((await chat.state()).submits).toEqual([]);
+    await room.desktop.waitForLine(/📋 没有输入框，已复制到剪贴板/);
+  });
+
+  test('a photo reaches the clipboard as an image and is pasted into the focused box', async ({
+    page,
+    room,
+    chat,
+    x11,
+  }) => {
+    const { client } = await openClient(page, room.roomId, room.secret);
+    await expect.poll(() => client((c) => c.isReady), { timeout: 20_000 }).toBe(true);
+    const outcome = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(320, 200);
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#d03020';
+      g.fillRect(0, 0, 320, 200);
+      g.fillStyle = '#2040d0';
+      g.fillRect(160, 0, 160, 200);
+      const bytes = new Uint8Array(
+        await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer(),
+      );
+      const client = (window as unknown as { client: { sendPhoto(...args: unknown[]): Promise<unknown> } })
+        .client;
+      return client.sendPhoto(bytes, 320, 200, '', () => {});
+    });
+    expect(outcome).toMatchObject({ ok: true, message: '图片已粘贴到电脑输入框' });
+    expect(x11.clipboardTargets()).toContain('image/png');
+    const png = x11.clipboardBytes('image/png');
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([320, 200]);
+    await expect
+      .poll(() => chat.state().then((s) => s.pastedImages))
+      .toMatchObject([{ type: 'image/png', width: 320, height: 200 }]);
+  });
+
+  test('a phone with a wrong secret is refused and types nothing', async ({ page, room, chat }) => {
+    const { client } = await openClient(page, room.roomId, `${room.secret}x`);
+    await expect
+      .poll(() => client((c) => c.statusText), { timeout: 20_000 })
+      .toBe('密钥校验失败，请重新扫码');
+    expect(await client((c) => c.state)).toBe('error');
+    await room.desktop.waitForLine(/✗ 拒绝了一台密钥不符的手机/);
+    expect(await client((c) => c.sendFinalText('不该出现', { autoSend: true }))).toBeNull();
+    expect((await chat.state()).value).toBe('');
+  });
+
+  test('a restart keeps the pairing: same link, the phone reconnects by itself and types again', async ({
+    page,
+    x11,
+    pairingFile,
+    chat,
+  }) => {
+    const first = await DesktopProcess.start(x11, { relayOrigin: serviceOrigin(), pairingFile });
+    expect(statSync(pairingFile).mode & 0o777).toBe(0o600);
+    const phone = await openPhone(page, first);
+    await phone.focusBox();
+    await phone.insertText('重启前');
+    await chat.expectValue('重启前');
+
+    expect(await first.desktop.interrupt()).toBe(0);
+    expect(first.desktop.output).toContain('已退出');
+    await expect(phone.pill).not.toContainText('⚡', { timeout: 15_000 });
+
+    const second = await DesktopProcess.start(x11, { relayOrigin: serviceOrigin(), pairingFile });
+    try {
+      expect(second.link).toBe(first.link);
+      await expect(phone.pill).toContainText('⚡', { timeout: 20_000 });
+      await second.desktop.waitForLine(/手机已配对/);
+      await phone.focusBox();
+      await phone.insertText('，重启后');
+      await chat.expectValue('重启前，重启后');
+    } finally {
+      await second.desktop.stop();
+    }
+  });
+});

@@ -1,0 +1,369 @@
+/**
+ * A computer for the desktop companion's browser tests: an X11 display
+ * (Xvfb) with a D-Bus session and its accessibility bus, real applications
+ * to type into (a Chromium window showing a chat box, read back over its
+ * DevTools protocol; a GTK password dialog), the companion itself as
+ * `npm run desktop` runs it, and the clipboard as xclip reads it.
+ */
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { type Browser, chromium, type Page } from '@playwright/test';
+import { findChromium } from './support/chromium';
+import { expect } from './support/fixtures';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const CHAT_PAGE = pathToFileURL(join(ROOT, 'e2e/desktopChat.html')).href;
+
+/** Programs the tests need; the suite is skipped with this reason when one is missing. */
+export function missingDesktopTools(): string | null {
+  const needed = ['Xvfb', 'xdotool', 'xclip', 'dbus-daemon', 'zenity', 'gdbus'];
+  const missing = needed.filter((name) => {
+    try {
+      execFileSync('which', [name], { stdio: 'ignore' });
+      return false;
+    } catch {
+      return true;
+    }
+  });
+  if (!existsSync('/usr/bin/python3')) missing.push('python3');
+  return missing.length > 0
+    ? `desktop tests need ${missing.join(', ')} (apt-get install xvfb xdotool xclip dbus-x11 at-spi2-core zenity python3-gi gir1.2-atspi-2.0)`
+    : null;
+}
+
+function firstLine(child: ChildProcess, stream: 'stdout' | 'stdio3', what: string): Promise<string> {
+  const source = stream === 'stdout' ? child.stdout! : (child.stdio[3] as NodeJS.ReadableStream);
+  return new Promise((resolveLine, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error(`${what} did not start`)), 10_000);
+    source.setEncoding('utf8');
+    source.on('data', (data: string) => {
+      text += data;
+      const at = text.indexOf('\n');
+      if (at >= 0) {
+        clearTimeout(timer);
+        resolveLine(text.slice(0, at).trim());
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`${what} exited (${code})`)));
+  });
+}
+
+/** Ends a process we started and waits for it to go. */
+async function end(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise<void>((done) => child.once('exit', () => done()));
+  child.kill(signal);
+  const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+  await gone;
+  clearTimeout(timer);
+}
+
+/** One X11 display with its own D-Bus session (and so its own accessibility bus). */
+export class X11Session {
+  private readonly _children: ChildProcess[] = [];
+
+  private constructor(
+    readonly env: NodeJS.ProcessEnv,
+    private readonly _runtimeDir: string,
+  ) {}
+
+  static async start(): Promise<X11Session> {
+    const runtimeDir = mkdtempSync(join(tmpdir(), 'tavlo-x11-'));
+    // -displayfd: Xvfb picks a free display itself and tells us which.
+    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    const display = `:${await firstLine(xvfb, 'stdio3', 'Xvfb')}`;
+    const dbus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+      env: { ...process.env, DISPLAY: display, XDG_RUNTIME_DIR: runtimeDir },
+    });
+    const bus = await firstLine(dbus, 'stdout', 'dbus-daemon');
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      DISPLAY: display,
+      DBUS_SESSION_BUS_ADDRESS: bus,
+      XDG_RUNTIME_DIR: runtimeDir,
+      NO_AT_BRIDGE: undefined,
+      WAYLAND_DISPLAY: undefined,
+    };
+    const session = new X11Session(env, runtimeDir);
+    session._children.push(xvfb, dbus);
+    // Toolkits expose their widgets only while accessibility is on, as a screen reader turns it on.
+    session.run('gdbus', [
+      'call',
+      '--session',
+      '--dest',
+      'org.a11y.Bus',
+      '--object-path',
+      '/org/a11y/bus',
+      '--method',
+      'org.freedesktop.DBus.Properties.Set',
+      'org.a11y.Status',
+      'IsEnabled',
+      '<true>',
+    ]);
+    return session;
+  }
+
+  /** Runs a program on this display and returns its output. */
+  run(file: string, args: string[]): string {
+    return execFileSync(file, args, { env: this.env, encoding: 'utf8', timeout: 15_000 }).trim();
+  }
+
+  spawn(file: string, args: string[]): ChildProcess {
+    const child = spawn(file, args, { env: this.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    this._children.push(child);
+    return child;
+  }
+
+  /** Gives keyboard focus to the first window whose title is `title` (waiting for it to map). */
+  focusWindow(title: string): string {
+    const id = this.run('xdotool', ['search', '--sync', '--onlyvisible', '--name', `^${title}$`]).split(
+      '\n',
+    )[0];
+    this.run('xdotool', ['windowfocus', '--sync', id]);
+    return id;
+  }
+
+  /** The clipboard's text. */
+  clipboardText(): string {
+    return this.run('xclip', ['-selection', 'clipboard', '-o']);
+  }
+
+  /** The types the clipboard's owner offers. */
+  clipboardTargets(): string[] {
+    return this.run('xclip', ['-selection', 'clipboard', '-t', 'TARGETS', '-o']).split('\n');
+  }
+
+  clipboardBytes(type: string): Buffer {
+    return execFileSync('xclip', ['-selection', 'clipboard', '-t', type, '-o'], {
+      env: this.env,
+      timeout: 15_000,
+    });
+  }
+
+  setClipboardText(text: string): void {
+    execFileSync('xclip', ['-selection', 'clipboard', '-i'], {
+      env: this.env,
+      input: text,
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+  }
+
+  async stop(): Promise<void> {
+    for (const child of this._children.reverse()) await end(child);
+    rmSync(this._runtimeDir, { recursive: true, force: true });
+  }
+}
+
+export interface ChatState {
+  value: string;
+  selectionStart: number;
+  selectionEnd: number;
+  focused: boolean;
+  submits: string[];
+  enters: number;
+  pastedImages: { type: string; size: number; width: number; height: number }[];
+}
+
+/** A real (not headless) Chromium window on the display, showing a chat box, read back over DevTools. */
+export class ChatWindow {
+  private constructor(
+    readonly title: string,
+    readonly page: Page,
+    private readonly _browser: Browser,
+    private readonly _process: ChildProcess,
+    private readonly _profile: string,
+    private readonly _x11: X11Session,
+  ) {}
+
+  static async open(x11: X11Session): Promise<ChatWindow> {
+    const executable = findChromium();
+    if (!executable) throw new Error('Chromium not found');
+    const title = `chat-${randomBytes(4).toString('hex')}`;
+    const profile = mkdtempSync(join(tmpdir(), 'tavlo-chat-'));
+    const chromiumProcess = x11.spawn(executable, [
+      `--app=${CHAT_PAGE}?title=${title}`,
+      `--user-data-dir=${profile}`,
+      '--remote-debugging-port=0',
+      '--force-renderer-accessibility',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--password-store=basic',
+      '--window-position=0,0',
+      '--window-size=900,600',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ]);
+    // Port 0: Chromium picks one and writes it into the profile.
+    const portFile = join(profile, 'DevToolsActivePort');
+    await expect
+      .poll(() => existsSync(portFile) && readFileSync(portFile, 'utf8').includes('\n'), { timeout: 15_000 })
+      .toBe(true);
+    const port = readFileSync(portFile, 'utf8').split('\n')[0];
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const chatPage = () =>
+      browser
+        .contexts()[0]
+        ?.pages()
+        .find((p) => p.url().startsWith(CHAT_PAGE));
+    await expect.poll(() => chatPage() !== undefined, { timeout: 10_000 }).toBe(true);
+    const page = chatPage()!;
+    await page.waitForFunction(() => typeof (window as unknown as { chat?: unknown }).chat === 'object');
+    const chat = new ChatWindow(title, page, browser, chromiumProcess, profile, x11);
+    await chat.focus();
+    return chat;
+  }
+
+  /** The user clicks into the window: keyboard focus on it, and the chat box focused in the page. */
+  async focus(): Promise<void> {
+    this._x11.focusWindow(this.title);
+    await this.page.evaluate(() => document.getElementById('box')!.focus());
+    await expect.poll(() => this.state().then((s) => s.focused)).toBe(true);
+  }
+
+  /** Nothing that takes text has focus: the page's own focus goes to a button. */
+  async focusButton(): Promise<void> {
+    await this.page.evaluate(() => document.getElementById('other')!.focus());
+  }
+
+  state(): Promise<ChatState> {
+    return this.page.evaluate(() => {
+      const box = document.getElementById('box') as HTMLTextAreaElement;
+      const chat = (
+        window as unknown as {
+          chat: Omit<ChatState, 'value' | 'selectionStart' | 'selectionEnd' | 'focused'>;
+        }
+      ).chat;
+      return {
+        value: box.value,
+        selectionStart: box.selectionStart,
+        selectionEnd: box.selectionEnd,
+        focused: document.hasFocus() && document.activeElement === box,
+        submits: [...chat.submits],
+        enters: chat.enters,
+        pastedImages: [...chat.pastedImages],
+      };
+    });
+  }
+
+  async expectValue(value: string, timeout = 10_000): Promise<void> {
+    await expect.poll(() => this.state().then((s) => s.value), { timeout }).toBe(value);
+  }
+
+  async close(): Promise<void> {
+    await this._browser.close().catch(() => {});
+    await end(this._process);
+    rmSync(this._profile, { recursive: true, force: true, maxRetries: 5 });
+  }
+}
+
+/** A GTK password dialog (zenity); what it was given comes out when OK is pressed. */
+export class PasswordDialog {
+  private _output = '';
+
+  private constructor(
+    private readonly _process: ChildProcess,
+    private readonly _x11: X11Session,
+    readonly title: string,
+  ) {
+    _process.stdout!.setEncoding('utf8').on('data', (data: string) => {
+      this._output += data;
+    });
+  }
+
+  static open(x11: X11Session): PasswordDialog {
+    const title = `password-${randomBytes(4).toString('hex')}`;
+    return new PasswordDialog(x11.spawn('zenity', ['--password', `--title=${title}`]), x11, title);
+  }
+
+  focus(): void {
+    this._x11.focusWindow(this.title);
+  }
+
+  /** Presses OK (Enter in the field) and resolves with the password the dialog was given. */
+  async submit(): Promise<string> {
+    const exited = new Promise<void>((done) => this._process.once('exit', () => done()));
+    this._x11.run('xdotool', ['key', '--clearmodifiers', 'Return']);
+    await exited;
+    return this._output.replace(/\n$/, '');
+  }
+
+  close(): Promise<void> {
+    return end(this._process);
+  }
+}
+
+/** `npm run desktop` on the display, its terminal output collected. */
+export class DesktopProcess {
+  private _output = '';
+
+  private constructor(
+    private readonly _process: ChildProcess,
+    readonly pairingFile: string,
+  ) {
+    const collect = (data: string) => {
+      this._output += data;
+    };
+    _process.stdout!.setEncoding('utf8').on('data', collect);
+    _process.stderr!.setEncoding('utf8').on('data', collect);
+  }
+
+  static async start(
+    x11: X11Session,
+    options: { relayOrigin: string; pairingFile: string; name?: string },
+  ): Promise<{ desktop: DesktopProcess; link: string; roomId: string; secret: string }> {
+    const child = x11.spawn(join(ROOT, 'node_modules/.bin/tsx'), [
+      join(ROOT, 'desktop/main.ts'),
+      '--relay',
+      options.relayOrigin,
+      '--pairing-file',
+      options.pairingFile,
+      '--name',
+      options.name ?? '测试桌面',
+      '--no-qr',
+      '--verbose',
+    ]);
+    const desktop = new DesktopProcess(child, options.pairingFile);
+    const link = await desktop.waitForLine(/^https?:\/\/\S+\/mobile\.html#\S+$/);
+    const [roomId, secret] = new URL(link).hash.slice(1).split('.', 2);
+    return { desktop, link, roomId, secret };
+  }
+
+  get output(): string {
+    return this._output;
+  }
+
+  /** Waits for a line of terminal output matching `pattern` and returns it. */
+  async waitForLine(pattern: RegExp, timeout = 15_000): Promise<string> {
+    const find = () =>
+      this._output
+        .split('\n')
+        .find((line) => pattern.test(line.trim()))
+        ?.trim();
+    await expect
+      .poll(() => find() ?? null, { timeout, message: `companion output:\n${this._output}` })
+      .not.toBeNull();
+    return find()!;
+  }
+
+  /** Ctrl-C; resolves with the exit code. */
+  async interrupt(): Promise<number | null> {
+    const exited = new Promise<number | null>((done) => this._process.once('exit', (code) => done(code)));
+    this._process.kill('SIGINT');
+    return exited;
+  }
+
+  stop(): Promise<void> {
+    return end(this._process, 'SIGINT');
+  }
+}
