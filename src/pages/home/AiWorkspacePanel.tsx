@@ -115,19 +115,7 @@ function WishCard({ ai }: { ai: AiWorkspace }) {
   const bindBox = useBoundBox(ai._aiWishCtrl, ai._aiWishFocus);
   const text = ai._aiWishCtrl.text;
   return (
-    <NeonOrbitBorderCard
-      className="ai-card ai-wish-card"
-      focused={ai._aiWishFocus.hasFocus}
-      hasText={text.trim() !== ''}
-      energy={0}
-      backgroundColor="var(--tavlo-surface)"
-      borderColor="var(--tavlo-border)"
-      orbitColorA="var(--tavlo-violet)"
-      orbitColorB="var(--tavlo-accent)"
-      orbitColorC="var(--tavlo-success)"
-      radius={20}
-      insets="10px 14px 12px"
-    >
+    <AiCard kind="wish" focused={ai._aiWishFocus.hasFocus} hasText={text.trim() !== ''} energy={0}>
       <div className="ai-card-header">
         <span className="ai-caption">{WISH_CAPTION}</span>
         <button type="button" className="ai-engine-pill" onClick={() => void ai._showFreeAiEngineSheet()}>
@@ -147,7 +135,7 @@ function WishCard({ ai }: { ai: AiWorkspace }) {
         placeholder={ai._aiScene.hint}
         enterKeyHint="enter"
       />
-    </NeonOrbitBorderCard>
+    </AiCard>
   );
 }
 
@@ -157,18 +145,11 @@ function PromptCard({ ai, children }: { ai: AiWorkspace; children: ReactNode }) 
   const bindBox = useBoundBox(ai._aiPromptCtrl, ai._aiPromptFocus);
   const text = ai._aiPromptCtrl.text;
   return (
-    <NeonOrbitBorderCard
-      className="ai-card ai-prompt-card"
+    <AiCard
+      kind="prompt"
       focused={ai._aiPromptFocus.hasFocus || text !== ''}
       hasText={text.trim() !== ''}
       energy={text !== '' ? 0.35 : 0}
-      backgroundColor="var(--tavlo-surface)"
-      borderColor="var(--tavlo-border)"
-      orbitColorA="var(--tavlo-violet)"
-      orbitColorB="var(--tavlo-accent)"
-      orbitColorC="var(--tavlo-success)"
-      radius={20}
-      insets="10px 14px 12px"
     >
       <div className="ai-card-header">
         <span className="ai-status" role="status">
@@ -183,6 +164,33 @@ function PromptCard({ ai, children }: { ai: AiWorkspace; children: ReactNode }) 
         aria-label="下框：精准提示词（可微调）"
         placeholder={PROMPT_PLACEHOLDER}
       />
+    </AiCard>
+  );
+}
+
+/** The wish and prompt cards: the orbit card in the AI mode's violet. */
+function AiCard(props: {
+  kind: 'wish' | 'prompt';
+  focused: boolean;
+  hasText: boolean;
+  energy: number;
+  children: ReactNode;
+}) {
+  return (
+    <NeonOrbitBorderCard
+      className={`ai-card ai-${props.kind}-card`}
+      focused={props.focused}
+      hasText={props.hasText}
+      energy={props.energy}
+      backgroundColor="var(--tavlo-surface)"
+      borderColor="var(--tavlo-border)"
+      orbitColorA="var(--tavlo-violet)"
+      orbitColorB="var(--tavlo-accent)"
+      orbitColorC="var(--tavlo-success)"
+      radius={20}
+      insets="10px 14px 12px"
+    >
+      {props.children}
     </NeonOrbitBorderCard>
   );
 }
