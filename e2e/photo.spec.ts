@@ -1,0 +1,373 @@
+import { createHash } from 'node:crypto';
+import { Phone } from './homePhone';
+import {
+  AnnotateDriver,
+  busyJpeg,
+  decodeRgb,
+  greyJpeg,
+  jpegFile,
+  near,
+  pixelAt,
+  readJpeg,
+  receivedJpeg,
+  twoColourJpeg,
+  withExifOrientation,
+} from './photoKit';
+import { expect, test } from './support/fixtures';
+
+// The photo road end to end: the real app picks a JPEG made at test time
+// through the browser's file chooser, the user draws with real touch events,
+// and the devkit companion reassembles what came over the data channel. What
+// arrived is read back with ffmpeg, not with the app's own code.
+
+const RED: [number, number, number] = [239, 68, 68];
+const BLUE: [number, number, number] = [56, 189, 248];
+
+test.describe('photo road', () => {
+  test('a circle inside the crop arrives in its colour, a stroke outside it does not; the history keeps the photo', async ({
+    page,
+    companion,
+  }) => {
+    const phone = await Phone.open(page, companion);
+    const annotate = await AnnotateDriver.pick(page, '相册', jpegFile(greyJpeg(1600, 1200)), {
+      width: 1600,
+      height: 1200,
+    });
+    await annotate.waitForPhoto();
+    await expect(annotate.button('撤销一笔')).toHaveCount(0);
+    await expect(annotate.button('还原')).toHaveCount(0);
+    // Red (the first pen) through the middle, then blue in the left margin that the square crop cuts off.
+    await annotate.drag([
+      [0.3, 0.5],
+      [0.5, 0.5],
+      [0.7, 0.5],
+    ]);
+    await annotate.button('科技蓝').tap();
+    await annotate.drag([
+      [0.04, 0.2],
+      [0.04, 0.5],
+      [0.04, 0.8],
+    ]);
+    await expect.poll(() => annotate.strokeCount()).toBe(2);
+    await expect(annotate.button('撤销一笔')).toBeVisible();
+    await annotate.tab('✂️ 裁切区域').tap();
+    await annotate.button('1:1').tap();
+    await annotate.question.fill('  帮我看看红圈里的内容 ');
+    await expect(annotate.sendButton).toHaveText('📤 发送圈注图片到电脑剪贴板');
+    await annotate.sendButton.tap();
+
+    await phone.expectToast('✓ 照片已直达电脑 AI 聊天框');
+    await expect(annotate.root).toHaveCount(0);
+    const [record] = await companion.photos();
+    expect(record).toMatchObject({ ok: true, width: 1200, height: 1200, prompt: '帮我看看红圈里的内容' });
+    const jpeg = await receivedJpeg(companion);
+    expect(createHash('sha256').update(jpeg).digest('hex')).toBe(record.sha256);
+    expect(jpeg.length).toBe(record.totalBytes);
+    expect(readJpeg(jpeg)).toMatchObject({
+      width: 1200,
+      height: 1200,
+      kind: expect.stringMatching(/^(baseline|progressive)$/),
+    });
+    const image = decodeRgb(jpeg);
+    // The crop keeps x from 0.125 to 0.875 of the photo: the red line's middle sits at the centre.
+    expect(near(pixelAt(image, 600, 600), RED)).toBe(true);
+    expect(near(pixelAt(image, 600, 300), [128, 128, 128], 12)).toBe(true);
+    let bluePixels = 0;
+    for (let i = 0; i < image.rgb.length; i += 3) {
+      if (near([image.rgb[i], image.rgb[i + 1], image.rgb[i + 2]], BLUE, 50)) bluePixels++;
+    }
+    expect(bluePixels).toBe(0);
+    await expect
+      .poll(() => phone.history())
+      .toEqual([{ text: '帮我看看红圈里的内容', pcName: '开发电脑', isPhoto: true }]);
+  });
+
+  test('the camera entry asks the chooser for the camera, the gallery entry does not; a cancelled pick changes nothing', async ({
+    page,
+  }) => {
+    const phone = await Phone.openUnpaired(page);
+    for (const [entry, capture] of [
+      ['拍照圈重点问 AI', 'environment'],
+      ['相册', null],
+    ] as const) {
+      const chooser = page.waitForEvent('filechooser');
+      await phone.button(entry).tap();
+      const opened = await chooser;
+      expect(
+        await opened
+          .element()
+          .evaluate((node) => ['capture', 'accept'].map((name) => (node as Element).getAttribute(name))),
+      ).toEqual([capture, 'image/*']);
+      await opened.setFiles([]);
+      await expect(page.locator('input[type=file]')).toHaveCount(0);
+    }
+    await expect(page.getByTestId('photo-annotate-page')).toHaveCount(0);
+    await expect(phone.button('相册')).toBeVisible();
+  });
+});
+
+test.describe('acknowledgements', () => {
+  const cases = [
+    {
+      name: 'a positive ack with a message toasts that message',
+      answer: { mode: 'ok', message: '已贴进 AI 聊天框' },
+      notice: null,
+      toast: '✓ 已贴进 AI 聊天框',
+    },
+    {
+      name: "a negative ack shows the computer's message, then toasts the photo as sent",
+      answer: { mode: 'refuse', message: '电脑拒收了这张图' },
+      notice: '电脑拒收了这张图',
+      toast: '✓ 照片已发出',
+    },
+    {
+      name: 'no ack within 18 s says to look at the computer, then toasts the photo as sent',
+      answer: { mode: 'silent' },
+      notice: '照片已发出，请查看电脑屏幕',
+      toast: '✓ 照片已发出',
+    },
+  ] as const;
+  for (const c of cases) {
+    test(c.name, async ({ page, companion }) => {
+      await page.clock.install();
+      const phone = await Phone.open(page, companion);
+      await companion.setAnswer('photo', c.answer);
+      const annotate = await AnnotateDriver.pick(page, '相册', jpegFile(greyJpeg(640, 480)), {
+        width: 640,
+        height: 480,
+      });
+      await annotate.waitForPhoto();
+      await annotate.question.fill('这是什么');
+      await annotate.sendButton.tap();
+      await expect.poll(async () => (await companion.photos()).length).toBe(1);
+      if (c.answer.mode === 'silent') {
+        // Still waiting for the computer: the button shows the finished transfer.
+        await expect(annotate.sendButton).toHaveText('📤 32KB 极速直传 100%…');
+        await page.clock.runFor(18_000);
+      }
+      if (c.notice) {
+        await phone.expectToast(c.notice);
+        await expect(annotate.root).toHaveCount(0);
+        await page.clock.runFor(2_000);
+      }
+      await phone.expectToast(c.toast);
+      await expect
+        .poll(() => phone.history())
+        .toEqual([{ text: '这是什么', pcName: '开发电脑', isPhoto: true }]);
+    });
+  }
+});
+
+test.describe('sending', () => {
+  test('the button reads 5% until the first chunk; a double tap sends one photo; the label follows bridge mode', async ({
+    page,
+    companion,
+  }) => {
+    await page.addInitScript(holdEncoding);
+    await companion.setBridge(true);
+    const phone = await Phone.open(page, companion);
+    const annotate = await AnnotateDriver.pick(page, '相册', jpegFile(busyJpeg(1600, 1200)), {
+      width: 1600,
+      height: 1200,
+    });
+    await annotate.waitForPhoto();
+    await expect(annotate.sendButton).toHaveText('🚀 发送圈注图片直贴 AI 聊天框');
+    await page.evaluate(() => window.photoTest.hold());
+    await annotate.sendButton.evaluate((button) => {
+      (button as HTMLButtonElement).click();
+      (button as HTMLButtonElement).click();
+    });
+    await expect(annotate.sendButton).toHaveText('📤 32KB 极速直传 5%…');
+    await expect(annotate.sendButton).toBeDisabled();
+    expect(await companion.messages('photo_start')).toEqual([]);
+    await page.evaluate(() => window.photoTest.release());
+    await phone.expectToast('✓ 照片已直达电脑 AI 聊天框');
+    const starts = await companion.messages('photo_start');
+    expect(starts).toHaveLength(1);
+    expect(starts[0].totalChunks).toBeGreaterThan(1);
+    expect((await companion.photos()).map((p) => p.ok)).toEqual([true]);
+  });
+
+  test('not connected: a notice, the screen stays with its edits', async ({ page }) => {
+    const phone = await Phone.openUnpaired(page);
+    const annotate = await AnnotateDriver.pick(page, '拍照圈重点问 AI', jpegFile(greyJpeg(800, 600)), {
+      width: 800,
+      height: 600,
+    });
+    await annotate.waitForPhoto();
+    await annotate.drag([
+      [0.2, 0.2],
+      [0.8, 0.8],
+    ]);
+    await annotate.sendButton.tap();
+    await phone.expectToast('尚未连接电脑，请先返回扫码建立 5G P2P 直连');
+    await expect(annotate.root).toBeVisible();
+    expect(await annotate.strokeCount()).toBe(1);
+    await expect(annotate.sendButton).toBeEnabled();
+  });
+
+  test('the channel lost mid-photo keeps the edits and says so; a retry on the restored link arrives', async ({
+    page,
+    companion,
+  }) => {
+    await page.addInitScript(dropChannelAfterFirstChunk);
+    const phone = await Phone.open(page, companion);
+    const annotate = await AnnotateDriver.pick(page, '相册', jpegFile(busyJpeg(1600, 1200)), {
+      width: 1600,
+      height: 1200,
+    });
+    await annotate.waitForPhoto();
+    await annotate.drag([
+      [0.3, 0.3],
+      [0.6, 0.6],
+    ]);
+    await annotate.tab('✂️ 裁切区域').tap();
+    await annotate.button('4:3').tap();
+    await page.evaluate(() => window.photoTest.dropNextPhoto());
+    await annotate.sendButton.tap();
+    await phone.expectToast('发送失败：P2P 传输中断，请重试');
+    await expect(annotate.root).toBeVisible();
+    expect(await annotate.strokeCount()).toBe(1);
+    await expect(annotate.button('还原')).toBeVisible();
+    await expect(annotate.sendButton).toHaveText('📤 发送圈注图片到电脑剪贴板');
+    expect(await companion.photos()).toEqual([]);
+    // The computer's page offers a new connection, as after a reload; the same edits go out again.
+    await companion.restartPeer();
+    await companion.waitForPhone(20_000);
+    await expect(phone.pill).toContainText('⚡');
+    await annotate.sendButton.tap();
+    await phone.expectToast('✓ 照片已直达电脑 AI 聊天框');
+    const photos = await companion.photos();
+    expect(photos.at(-1)).toMatchObject({ ok: true, width: 1500, height: 1125 });
+  });
+
+  test('going back during a send lets the transfer finish without an outcome', async ({
+    page,
+    companion,
+  }) => {
+    await page.addInitScript(holdEncoding);
+    const phone = await Phone.open(page, companion);
+    const annotate = await AnnotateDriver.pick(page, '相册', jpegFile(greyJpeg(800, 600)), {
+      width: 800,
+      height: 600,
+    });
+    await annotate.waitForPhoto();
+    await page.evaluate(() => window.photoTest.hold());
+    await annotate.sendButton.tap();
+    await expect(annotate.sendButton).toHaveText('📤 32KB 极速直传 5%…');
+    await page.goBack();
+    await expect(annotate.root).toHaveCount(0);
+    await page.evaluate(() => window.photoTest.release());
+    await expect.poll(async () => (await companion.photos()).length).toBe(1);
+    await expect(page.getByText('✓ 照片已直达电脑 AI 聊天框')).toHaveCount(0);
+    expect(await phone.history()).toEqual([]);
+  });
+});
+
+test.describe('real photos', () => {
+  test('a portrait phone photo (EXIF orientation 6) shows and bakes upright, width and height as seen', async ({
+    page,
+    companion,
+  }) => {
+    const phone = await Phone.open(page, companion);
+    // Stored 800×600 landscape, left red and right blue; seen upright it is 600×800, red above blue.
+    const file = jpegFile(withExifOrientation(twoColourJpeg(800, 600, 'red', 'blue'), 6));
+    const annotate = await AnnotateDriver.pick(page, '相册', file, { width: 600, height: 800 });
+    await annotate.waitForPhoto();
+    await annotate.sendButton.tap();
+    await phone.expectToast('✓ 照片已直达电脑 AI 聊天框');
+    expect((await companion.photos())[0]).toMatchObject({ width: 600, height: 800 });
+    const image = decodeRgb(await receivedJpeg(companion));
+    expect([image.width, image.height]).toEqual([600, 800]);
+    expect(near(pixelAt(image, 300, 100), [255, 0, 0])).toBe(true);
+    expect(near(pixelAt(image, 300, 700), [0, 0, 255])).toBe(true);
+  });
+
+  test('a 48-megapixel photo opens and bakes to 1500 pixels on its longer side', async ({
+    page,
+    companion,
+  }) => {
+    const phone = await Phone.open(page, companion);
+    const annotate = await AnnotateDriver.pick(page, '相册', jpegFile(greyJpeg(8000, 6000)), {
+      width: 8000,
+      height: 6000,
+    });
+    await annotate.waitForPhoto();
+    await annotate.drag([
+      [0.4, 0.5],
+      [0.6, 0.5],
+    ]);
+    await annotate.sendButton.tap();
+    await phone.expectToast('✓ 照片已直达电脑 AI 聊天框');
+    const image = decodeRgb(await receivedJpeg(companion));
+    expect([image.width, image.height]).toEqual([1500, 1125]);
+    expect(near(pixelAt(image, 750, 562), RED)).toBe(true);
+  });
+
+  for (const broken of [
+    { name: 'a truncated JPEG', file: () => jpegFile(greyJpeg(800, 600).subarray(0, 900), 'cut.jpg') },
+    { name: 'a text file named .jpg', file: () => jpegFile(Buffer.from('这不是图片\n'), 'notes.jpg') },
+  ]) {
+    test(`${broken.name} gets a clear notice instead of endless progress; send does nothing`, async ({
+      page,
+      companion,
+    }) => {
+      await Phone.open(page, companion);
+      const annotate = await AnnotateDriver.pick(page, '相册', broken.file(), { width: 800, height: 600 });
+      await expect(annotate.root.getByRole('alert')).toHaveText(/无法打开这张图片/);
+      await expect(annotate.root.getByRole('progressbar')).toHaveCount(0);
+      await annotate.sendButton.tap();
+      await expect(annotate.sendButton).toHaveText('📤 发送圈注图片到电脑剪贴板');
+      expect(await companion.messages('photo_start')).toEqual([]);
+    });
+  }
+});
+
+declare global {
+  interface Window {
+    photoTest: { hold(): void; release(): void; dropNextPhoto(): void };
+  }
+}
+
+/** Lets a test hold the JPEG encoder (the real one) until it releases it. */
+function holdEncoding(): void {
+  let gate: Promise<void> | null = null;
+  let open = () => {};
+  const encode = OffscreenCanvas.prototype.convertToBlob;
+  OffscreenCanvas.prototype.convertToBlob = async function (options) {
+    if (gate) await gate;
+    return encode.call(this, options);
+  };
+  window.photoTest = {
+    hold() {
+      gate = new Promise((resolve) => {
+        open = resolve;
+      });
+    },
+    release() {
+      gate = null;
+      open();
+    },
+    dropNextPhoto() {},
+  };
+}
+
+/** Lets a test close the phone's data channel right after the first photo chunk went out. */
+function dropChannelAfterFirstChunk(): void {
+  let armed = false;
+  const send = RTCDataChannel.prototype.send;
+  RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: never) {
+    send.call(this, data);
+    if (armed && typeof data !== 'string') {
+      armed = false;
+      this.close();
+    }
+  } as RTCDataChannel['send'];
+  window.photoTest = {
+    hold() {},
+    release() {},
+    dropNextPhoto() {
+      armed = true;
+    },
+  };
+}
