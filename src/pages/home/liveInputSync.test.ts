@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RelayAck } from '../../services/relay/relayEvents';
 import { FakeClock } from '../../testing/fakeClock';
 import { FakeRelay, FakeStorage } from '../../testing/homeFakes';
 import { settle } from '../../testing/settle';
@@ -413,6 +414,41 @@ describe('clear, copy, newline and undo', () => {
     if (ack !== undefined) relay.answer(ack);
     await pending;
     expect(toasts).toEqual([toast]);
+  });
+
+  it.each([
+    ['while the newer toast shows, the late answer is dropped', 5_000, ['↵ 已在电脑插入换行']],
+    [
+      'once the newer toast has gone, the late answer shows',
+      1_000,
+      ['↵ 已在电脑插入换行', '该快捷按键需要电脑开启桌面伴侣'],
+    ],
+  ])('an undo answered late and a newer newline: %s', async (_name, newlineAtMs, shown) => {
+    const { clock, relay, toasts, live } = setup({ bridge: true });
+    // Answers in the order the test gives them, not the order asked.
+    const answers = new Map<string, (ack: RelayAck | null) => void>();
+    relay.sendRemoteAction = (action) => new Promise((resolve) => answers.set(action, resolve));
+    const undo = live._triggerRemoteAction('undo', '↩️ 已触发电脑撤回 (Ctrl+Z)');
+    clock.advance(newlineAtMs);
+    const newline = live._insertNewline();
+    answers.get('newline')?.(new RelayAck(true, ''));
+    await newline;
+    clock.advance(6_000 - newlineAtMs);
+    answers.get('undo')?.(null); // its 6 s ran out
+    await undo;
+    expect(toasts).toEqual(shown);
+  });
+
+  it('a send confirmed after a newer action’s toast does not cover it; the draft still clears', async () => {
+    const { clock, relay, toasts, box, live, type } = setup();
+    type('帮我总结');
+    const sending = live._sendFinalText();
+    clock.advance(500);
+    await live._copyDraft();
+    relay.answer({ ok: true });
+    await sending;
+    expect(toasts).toEqual(['✓ 已复制全部文字到手机剪贴板']);
+    expect(box.text).toBe('');
   });
 
   it('the voice button restores the last selection, clamped, or puts the caret at the end', () => {
