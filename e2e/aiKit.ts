@@ -5,7 +5,6 @@ import { REFINE_PATH } from '../src/protocol/refine';
 import { LocalChatEngine } from './aiChatEngine';
 import { allowLoopbackIce, test as base, type CompanionDriver, expect } from './support/fixtures';
 import { AppPhone } from './support/phoneBase';
-import { storePairing } from './support/storedPairing';
 
 /** One refine request as it reached the service: the one header the phone sets and the raw body. */
 export interface ReceivedRefine {
@@ -120,16 +119,8 @@ export class AiPhone extends AppPhone {
     return phone;
   }
 
-  protected async startPairing(companion: CompanionDriver): Promise<void> {
-    await this.openApp(this.origin);
-    await storePairing(this.page, {
-      roomId: companion.roomId,
-      secret: companion.secret,
-      signalingOrigin: this.origin,
-      name: '测试电脑',
-    });
-    // The stored computer is reconnected after the home screen's first frame.
-    await this.page.reload();
+  protected startPairing(companion: CompanionDriver): Promise<void> {
+    return this.storeAndReload(companion, { appOrigin: this.origin });
   }
 
   /** Taps one of the two mode tabs. */

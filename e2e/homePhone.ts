@@ -1,9 +1,6 @@
 import type { Page } from '@playwright/test';
 import { type CompanionDriver, expect, serviceOrigin } from './support/fixtures';
 import { AppPhone } from './support/phoneBase';
-import { storePairing } from './support/storedPairing';
-
-export { INPUT_NAME } from './support/phoneBase';
 
 /**
  * The phone side of a home screen test: the app in the test's own page,
@@ -36,20 +33,7 @@ export class Phone extends AppPhone {
     return phone;
   }
 
-  override async pair(companion: CompanionDriver): Promise<void> {
-    await super.pair(companion);
-    await expect(this.pill).toContainText('⚡', { timeout: 15_000 });
-  }
-
-  protected async startPairing(companion: CompanionDriver): Promise<void> {
-    await this.goto('/');
-    await storePairing(this.page, {
-      roomId: companion.roomId,
-      secret: companion.secret,
-      signalingOrigin: this._signalingOrigin,
-      name: '测试电脑',
-    });
-    // The stored computer is reconnected after the home screen's first frame.
-    await this.page.reload();
+  protected startPairing(companion: CompanionDriver): Promise<void> {
+    return this.storeAndReload(companion, { signalingOrigin: this._signalingOrigin });
   }
 }

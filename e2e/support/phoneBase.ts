@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from '@playwright/test';
 import type { TavloTestHook } from '../../src/app/testHook';
 import { type CompanionDriver, expect, serviceOrigin } from './fixtures';
+import { storePairing } from './storedPairing';
 
 declare global {
   interface Window {
@@ -65,6 +66,31 @@ export abstract class AppPhone extends BrowserPhone {
     await this.goto('/', origin);
     // The first load in a fresh browser fetches every module from the dev server.
     await this.page.waitForFunction(() => window.__tavlo !== undefined, null, { timeout: 20_000 });
+  }
+
+  /** Pairing ends with the link up on the home screen too. */
+  override async pair(companion: CompanionDriver): Promise<void> {
+    await super.pair(companion);
+    await expect(this.pill).toContainText('⚡', { timeout: 15_000 });
+  }
+
+  /**
+   * Leaves `companion` paired in the app's own storage, as a scan does, and
+   * reloads: the home screen connects the stored computer after its first frame.
+   */
+  protected async storeAndReload(
+    companion: CompanionDriver,
+    origins: { appOrigin?: string; signalingOrigin?: string } = {},
+  ): Promise<void> {
+    const { appOrigin = serviceOrigin(), signalingOrigin = appOrigin } = origins;
+    await this.openApp(appOrigin);
+    await storePairing(this.page, {
+      roomId: companion.roomId,
+      secret: companion.secret,
+      signalingOrigin,
+      name: '测试电脑',
+    });
+    await this.page.reload();
   }
 
   /** The connection strip at the top of the home screen, which opens the computers sheet. */
