@@ -7,23 +7,20 @@ const utf8 = new TextEncoder();
  * prefix + room id + "|" + nonce, as 64 lowercase hex digits. Both sides of
  * the channel compute it with this one function.
  */
-export async function computeP2pAuthSignature(
-  secret: string,
-  roomId: string,
-  nonce: string,
-): Promise<string> {
-  const key = await globalThis.crypto.subtle.importKey(
+export function computeP2pAuthSignature(secret: string, roomId: string, nonce: string): Promise<string> {
+  return hmacSha256Hex(secret, `${P2P_AUTH_PREFIX}${roomId}|${nonce}`);
+}
+
+/** HMAC-SHA256 of the UTF-8 text under the UTF-8 key, as 64 lowercase hex digits. */
+export async function hmacSha256Hex(key: string, text: string): Promise<string> {
+  const cryptoKey = await globalThis.crypto.subtle.importKey(
     'raw',
-    utf8.encode(secret),
+    utf8.encode(key),
     { name: 'HMAC', hash: 'SHA-256' },
     false,
     ['sign'],
   );
-  const digest = await globalThis.crypto.subtle.sign(
-    'HMAC',
-    key,
-    utf8.encode(`${P2P_AUTH_PREFIX}${roomId}|${nonce}`),
-  );
+  const digest = await globalThis.crypto.subtle.sign('HMAC', cryptoKey, utf8.encode(text));
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 

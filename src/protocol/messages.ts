@@ -20,7 +20,10 @@ export interface SessionDescriptionJson {
 
 /** Relay → either side. */
 export type RelayToPeerSignal =
-  { type: 'room_joined'; peer_present: boolean } | { type: 'peer_joined' } | { type: 'peer_left' };
+  /** "rejoin_token" goes to a computer socket only: presented on rejoin, it lets that socket replace its live predecessor. */
+  | { type: 'room_joined'; peer_present: boolean; rejoin_token?: string }
+  | { type: 'peer_joined' }
+  | { type: 'peer_left' };
 
 export interface OfferSignal {
   type: 'offer';
@@ -48,6 +51,8 @@ export const SignalCloseCode = {
   roomTaken: 4006,
   /** A computer socket replaced by a newer socket of the same room. */
   replaced: 4001,
+  /** A computer socket refused: the room's computer is live and the newcomer had no rejoin token for it. */
+  seatHeld: 4007,
 } as const;
 
 // ---- Data channel: phone → computer ----
@@ -56,6 +61,8 @@ export interface AuthResponseMessage {
   type: 'auth_response';
   signature: string;
   device_name: string;
+  /** The phone's own nonce for the computer's proof (see computerProof.ts); older computers ignore it. */
+  phone_nonce?: string;
 }
 export interface PingMessage {
   type: 'ping';
@@ -138,6 +145,8 @@ export interface AuthChallengeMessage {
 export interface AuthOkMessage {
   type: 'auth_ok';
   device_name?: string;
+  /** The computer's proof over both nonces and both DTLS fingerprints (see computerProof.ts). */
+  computer_proof?: string;
 }
 export interface AuthErrorMessage {
   type: 'auth_error';

@@ -519,7 +519,13 @@ describe('channel authentication', () => {
     await until(() => dc.sent.length > 0);
     const signature = await computeP2pAuthSignature(SECRET, ROOM, 'nonce-7');
     expect(signature).toMatch(/^[0-9a-f]{64}$/);
-    expect(dc.sent).toEqual([`{"type":"auth_response","signature":"${signature}","device_name":"安卓 App"}`]);
+    // A fresh nonce of the phone's own follows, for computers that prove themselves in return.
+    expect(dc.sent).toHaveLength(1);
+    expect(dc.sent[0]).toMatch(
+      new RegExp(
+        `^\\{"type":"auth_response","signature":"${signature}","device_name":"安卓 App","phone_nonce":"[0-9a-f]{32}"\\}$`,
+      ),
+    );
     expect([t.client.isReady, t.client.bridgeActive, t.client.state]).toEqual([false, false, 'connecting']);
   });
 

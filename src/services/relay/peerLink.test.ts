@@ -20,6 +20,8 @@ function setup() {
     onAuthRefused: (message) => log.push(`refused ${message}`),
     onCannotSign: () => log.push('cannot sign'),
     onMessage: (type) => log.push(`message ${type}`),
+    onProofRefused: (failure) => log.push(`proof ${failure}`),
+    mustComputerProve: async () => false,
   };
   const link = new PeerLink(platform, () => ({ secret: 's', roomId: 'r', deviceLabel: '安卓 App' }), events);
   return { platform, link, log, signals };

@@ -1,4 +1,5 @@
-import { computeP2pAuthSignature } from '../../protocol/authSignature';
+import { computeP2pAuthSignature, signaturesEqual } from '../../protocol/authSignature';
+import { computeComputerProof, newProofNonce, sdpFingerprints } from '../../protocol/computerProof';
 import { decodeJsonObject, type JsonObject, optInteger, optString } from '../../protocol/jsonObject';
 import type { IceCandidateJson, PhoneSignal, PhoneToComputerMessage } from '../../protocol/messages';
 import type {
@@ -10,6 +11,26 @@ import type {
 } from './relayPlatform';
 
 const PEER_CONNECTION_LOST_STATES = new Set(['disconnected', 'failed', 'closed']);
+
+/**
+ * Bounds of remote candidates kept before the offer: a computer offers a few
+ * dozen at most and a candidate line is about a hundred characters, while an
+ * unbounded queue let a relay grow the heap by hundreds of megabytes.
+ */
+export const MAX_PENDING_ICE = 100;
+export const MAX_CANDIDATE_CHARS = 2048;
+const MAX_SDP_MID_CHARS = 64;
+/** Messages that arrive while the computer's proof is being checked, replayed once it holds. */
+const MAX_HELD_MESSAGES = 1000;
+
+/** Whether the current computer must prove itself: `known` once the memory has answered. */
+interface ProofDemand {
+  known: boolean | null;
+  answer: Promise<boolean>;
+}
+
+/** Why a computer was not accepted after its "auth_ok". */
+export type ProofFailure = 'wrong' | 'missing';
 
 export function peerConnectionConfig(iceServers: IceServerEntry[]): PeerConnectionConfig {
   return { iceServers, iceCandidatePoolSize: 4, bundlePolicy: 'max-bundle', sdpSemantics: 'unified-plan' };
@@ -33,7 +54,16 @@ export interface PeerLinkEvents {
   onChannelClosed(): void;
   /** A newer channel replaced one that had passed the challenge: the link is not ready until it passes too. */
   onReauthenticating(): void;
-  onAuthenticated(deviceName: string | undefined): void;
+  /** `verified`: the computer proved the secret over this very DTLS session. */
+  onAuthenticated(deviceName: string | undefined, verified: boolean): void;
+  /**
+   * "auth_ok" was refused: its proof did not hold ("wrong": another secret, or
+   * a relay in the middle of two DTLS sessions), or a computer that has proved
+   * itself before sent none ("missing"). The link is torn down, nothing retries.
+   */
+  onProofRefused(failure: ProofFailure): void;
+  /** Whether this room's computer has proved itself on an earlier connection. */
+  mustComputerProve(): Promise<boolean>;
   /** "auth_error"; the message when the computer gave one. */
   onAuthRefused(message: string | undefined): void;
   /** The challenge cannot be answered: no Web Crypto outside a secure context. */
@@ -54,6 +84,14 @@ export class PeerLink {
   private _dcUnbind: (() => void) | null = null;
   private _pendingIce: IceCandidateJson[] = [];
   private _authed = false;
+  /** DTLS fingerprints of the current peer connection's offer and answer, as this side set them. */
+  private _fingerprints = { offer: '', answer: '' };
+  /** The challenge of the current channel and the phone's nonce sent with its answer; null before it. */
+  private _handshake: { challengeNonce: string; phoneNonce: string } | null = null;
+  /** Asked when a channel is adopted, so that an unproved "auth_ok" is judged without waiting. */
+  private _proofDemand: ProofDemand = { known: false, answer: Promise.resolve(false) };
+  /** Set while an "auth_ok" is being checked: messages that follow it wait here. */
+  private _held: string[] | null = null;
   /** Bumped by every teardown: an offer still being handled gives up. */
   private _generation = 0;
 
@@ -131,6 +169,7 @@ export class PeerLink {
       pc = this._platform.createPeerConnection(peerConnectionConfig(fallbackIceServers), events);
     }
     this._pc = pc;
+    this._fingerprints = { offer: sdpFingerprints(description.sdp), answer: '' };
 
     // A failure below leaves the state at connecting until the computer offers again or the link changes.
     await pc.setRemoteDescription(description);
@@ -141,6 +180,7 @@ export class PeerLink {
     if (this._pc !== pc) return;
     await pc.setLocalDescription(answer);
     if (this._pc !== pc) return;
+    this._fingerprints = { ...this._fingerprints, answer: sdpFingerprints(answer.sdp) };
     this._events.sendSignal({ type: 'answer', sdp: { type: answer.type, sdp: answer.sdp } });
   }
 
@@ -152,9 +192,11 @@ export class PeerLink {
       sdpMid: optString(candidate, 'sdpMid') ?? null,
       sdpMLineIndex: sdpMLineIndex ?? null,
     };
+    // No real candidate comes near these sizes.
+    if (init.candidate.length > MAX_CANDIDATE_CHARS || (init.sdpMid?.length ?? 0) > MAX_SDP_MID_CHARS) return;
     const pc = this._pc;
     if (!pc?.hasRemoteDescription) {
-      this._pendingIce.push(init);
+      if (this._pendingIce.length < MAX_PENDING_ICE) this._pendingIce.push(init);
       return;
     }
     await addCandidate(pc, init);
@@ -174,6 +216,9 @@ export class PeerLink {
     this._dcUnbind?.();
     // Authentication belongs to a channel: a newly announced one proves the secret again.
     this._authed = false;
+    this._handshake = null;
+    this._held = null;
+    this._proofDemand = this._askProofDemand();
     this._dc = channel;
     this._dcUnbind = channel.bind({
       onStateChange: (state) => {
@@ -195,6 +240,8 @@ export class PeerLink {
   async close(): Promise<void> {
     this._generation++;
     this._authed = false;
+    this._handshake = null;
+    this._held = null;
     this._pendingIce = [];
     const dc = this._dc;
     if (dc) {
@@ -216,6 +263,10 @@ export class PeerLink {
 
   private async _handleDcText(text: string, channel: RelayDataChannel): Promise<void> {
     try {
+      if (this._held) {
+        if (this._held.length < MAX_HELD_MESSAGES) this._held.push(text);
+        return;
+      }
       const m = decodeJsonObject(text);
       if (!m) return;
       const type = optString(m, 'type') ?? '';
@@ -243,15 +294,14 @@ export class PeerLink {
         }
         // The answer belongs to the channel that asked.
         if (this._dc !== channel || this._authed) return;
-        this.sendRaw({ type: 'auth_response', signature, device_name: deviceLabel });
+        const phoneNonce = newProofNonce();
+        this._handshake = { challengeNonce: nonce, phoneNonce };
+        this.sendRaw({ type: 'auth_response', signature, device_name: deviceLabel, phone_nonce: phoneNonce });
         break;
       }
-      case 'auth_ok': {
-        const deviceName = optString(m, 'device_name');
-        this._authed = true;
-        this._events.onAuthenticated(deviceName);
+      case 'auth_ok':
+        await this._acceptAuthOk(m, channel);
         break;
-      }
       case 'auth_error': {
         const message = optString(m, 'message');
         this._events.onAuthRefused(message);
@@ -260,6 +310,69 @@ export class PeerLink {
         break;
       }
     }
+  }
+
+  private _askProofDemand(): ProofDemand {
+    const demand: ProofDemand = { known: null, answer: Promise.resolve(false) };
+    demand.answer = this._events.mustComputerProve().then(
+      (must) => (demand.known = must),
+      // When the memory cannot be read, a proof is checked only where one is offered.
+      () => (demand.known = false),
+    );
+    return demand;
+  }
+
+  /**
+   * An "auth_ok" with a proof counts only if the proof holds for this
+   * channel's handshake; one without is accepted, unverified, unless this
+   * computer has proved itself before. What arrives while it is checked waits.
+   */
+  private async _acceptAuthOk(m: JsonObject, channel: RelayDataChannel): Promise<void> {
+    const deviceName = optString(m, 'device_name');
+    const proof = optString(m, 'computer_proof');
+    const handshake = this._handshake;
+    const demand = this._proofDemand;
+    // The usual case, a computer without the extension that never proved itself, is settled at once.
+    if (proof === undefined && demand.known === false) {
+      this._authenticate(deviceName, false);
+      return;
+    }
+    this._held = [];
+    const current = () => this._dc === channel && this._handshake === handshake && this._held !== null;
+    let failure: ProofFailure | null = null;
+    if (proof === undefined) {
+      if (await demand.answer) failure = 'missing';
+    } else if (!handshake) {
+      // Nothing of ours was signed: no proof can hold.
+      failure = 'wrong';
+    } else {
+      const { secret, roomId } = this._identity();
+      const expected = await computeComputerProof(secret, roomId, {
+        challengeNonce: handshake.challengeNonce,
+        phoneNonce: handshake.phoneNonce,
+        offerFingerprints: this._fingerprints.offer,
+        answerFingerprints: this._fingerprints.answer,
+      });
+      if (!signaturesEqual(proof, expected)) failure = 'wrong';
+    }
+    if (!current()) return;
+    const held = this._held ?? [];
+    this._held = null;
+    this._handshake = null;
+    if (failure) {
+      this._events.onProofRefused(failure);
+      // Like a refused challenge: the socket stays, a new offer starts over, nothing retries here.
+      void this.close();
+      return;
+    }
+    this._authenticate(deviceName, proof !== undefined);
+    for (const text of held) await this._handleDcText(text, channel);
+  }
+
+  private _authenticate(deviceName: string | undefined, verified: boolean): void {
+    this._authed = true;
+    this._handshake = null;
+    this._events.onAuthenticated(deviceName, verified);
   }
 }
 

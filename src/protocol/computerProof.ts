@@ -1,0 +1,58 @@
+import { hmacSha256Hex } from './authSignature';
+
+/**
+ * The computer's proof that it holds the pairing secret, bound to the DTLS
+ * session. The phone sends a nonce of its own beside its challenge answer
+ * ("phone_nonce" in "auth_response"); a computer that knows the extension
+ * answers "auth_ok" with "computer_proof": HMAC-SHA256 under the secret of
+ *
+ *   COMPUTER_PROOF_LABEL + room id + "|" + challenge nonce + "|" + phone nonce
+ *   + "|" + offer fingerprints + "|" + answer fingerprints
+ *
+ * as 64 lowercase hex digits. The label differs from the phone's prefix in
+ * its first characters, so neither signature can stand in for the other.
+ * Each side reads the fingerprints from the descriptions it set itself, so a
+ * relay that terminates DTLS towards each side separately makes the two views
+ * differ and the proof fail. Computers that do not know the extension ignore
+ * the phone's nonce and send no proof.
+ */
+export const COMPUTER_PROOF_LABEL = 'TAVLO-PC-PROOF|';
+
+export interface ProofBinding {
+  challengeNonce: string;
+  phoneNonce: string;
+  /** `sdpFingerprints` of the computer's offer. */
+  offerFingerprints: string;
+  /** `sdpFingerprints` of the phone's answer. */
+  answerFingerprints: string;
+}
+
+export function computeComputerProof(secret: string, roomId: string, binding: ProofBinding): Promise<string> {
+  const { challengeNonce, phoneNonce, offerFingerprints, answerFingerprints } = binding;
+  return hmacSha256Hex(
+    secret,
+    `${COMPUTER_PROOF_LABEL}${roomId}|${challengeNonce}|${phoneNonce}|${offerFingerprints}|${answerFingerprints}`,
+  );
+}
+
+const FINGERPRINT_LINE = /^a=fingerprint:[ \t]*(\S+)[ \t]+([0-9A-Fa-f:]+)[ \t]*$/gm;
+
+/**
+ * The DTLS certificate fingerprints an SDP text announces, in one canonical
+ * form ("sha-256 AB:CD:…", sorted, joined by ","), whether they sit at
+ * session or media level and however many media sections repeat them.
+ */
+export function sdpFingerprints(sdp: string): string {
+  const found = new Set<string>();
+  for (const match of sdp.replace(/\r/g, '').matchAll(FINGERPRINT_LINE)) {
+    found.add(`${match[1].toLowerCase()} ${match[2].toUpperCase()}`);
+  }
+  return [...found].sort().join(',');
+}
+
+/** A fresh nonce: 16 random bytes as 32 lowercase hex digits. */
+export function newProofNonce(): string {
+  return Array.from(globalThis.crypto.getRandomValues(new Uint8Array(16)), (b) =>
+    b.toString(16).padStart(2, '0'),
+  ).join('');
+}
