@@ -81,6 +81,9 @@ def describe(app, accessible):
     if editable and not password:
         try:
             text = Atspi.Text.get_text(accessible, 0, -1)
+            if text.endswith('\n') and 'chrom' in box['app'].lower():
+                # Chromium gives a text field that ends in a line break one more, for the empty last line.
+                text = text[:-1]
             caret = Atspi.Text.get_caret_offset(accessible)
             start = end = caret
             if Atspi.Text.get_n_selections(accessible) > 0:
