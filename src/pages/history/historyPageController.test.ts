@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { StorageKeys, StorageService } from '../../services/storageService';
 import { MemoryDocuments, MemoryPreferences, MemorySecureStore } from '../../testing/memoryStores';
+import { settle } from '../../testing/settle';
 import { _fmtTime, HistoryPageController, type ObjectUrls } from './historyPageController';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
@@ -109,6 +110,27 @@ describe('history cards', () => {
     await expect.poll(() => urls.live.size).toBe(1);
     page.dispose();
     expect(urls.live.size).toBe(0);
+  });
+
+  it('looks that overlap leave exactly one live URL per shown image', async () => {
+    const { storage, documents, urls, page, imageUrls } = await setUp();
+    // Every read waits until the test lets all of them through at once.
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const read = documents.readBytes.bind(documents);
+    documents.readBytes = async (path) => {
+      await gate;
+      return read(path);
+    };
+    await storage.addHistoryEntry('p1', true, 'PC', '', { imageBytes: JPEG });
+    await storage.addHistoryEntry('t1', false, 'PC', 'a');
+    await storage.addHistoryEntry('t2', false, 'PC', 'b');
+    release();
+    await expect.poll(imageUrls).toEqual([null, null, expect.any(String)]);
+    await settle();
+    expect([...urls.live]).toEqual([page.cards[2].imageUrl]);
   });
 
   it('a photo entry stored without a file keeps its photo label and shows no image', async () => {
