@@ -1,7 +1,9 @@
 import { createRoot } from 'react-dom/client';
 import { appBackStack, PageStack } from './app/pageStack';
 import { TavloDirectApp } from './app/TavloDirectApp';
+import { systemClock } from './core/clock';
 import { P2pRelayClient } from './services/relay/p2pRelayClient';
+import { browserRelayPlatform } from './services/relay/relayPlatform';
 import { StorageService } from './services/storageService';
 import './theme/base.css';
 
@@ -13,8 +15,12 @@ import './theme/base.css';
  */
 async function start(): Promise<void> {
   const storage = new StorageService();
-  // The one relay client of the process; it starts idle and connects only when asked.
-  const relay = new P2pRelayClient();
+  // The one relay client of the process; it starts idle and connects only when asked. Which
+  // computers must prove the secret it learns from storage, by the computer id of a relay room.
+  const relay = new P2pRelayClient(browserRelayPlatform, systemClock, {
+    hasProved: (roomId) => storage.computerHasProved(`p2p_${roomId}`),
+    rememberProved: (roomId) => void storage.rememberComputerProved(`p2p_${roomId}`),
+  });
   await storage.init();
   const pages = new PageStack(appBackStack());
   if (import.meta.env.DEV) (await import('./app/testHook')).installTestHook({ storage, pages });

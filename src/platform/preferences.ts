@@ -6,6 +6,12 @@ export interface PreferencesStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Calls `listener` when another instance of the app (another tab) changed a
+   * key, with that key, or with null when it cleared them all; returns the
+   * stop function. Stores that only this process writes need not offer it.
+   */
+  watch?(listener: (key: string | null) => void): () => void;
 }
 
 export const localStoragePreferences: PreferencesStore = {
@@ -18,6 +24,14 @@ export const localStoragePreferences: PreferencesStore = {
   },
   async remove(key) {
     globalThis.localStorage.removeItem(key);
+  },
+  // The storage event fires in every other tab of the origin, never in the writing one.
+  watch(listener) {
+    const onStorage = (event: StorageEvent) => {
+      if (event.storageArea === globalThis.localStorage) listener(event.key);
+    };
+    globalThis.addEventListener('storage', onStorage);
+    return () => globalThis.removeEventListener('storage', onStorage);
   },
 };
 

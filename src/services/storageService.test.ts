@@ -336,7 +336,8 @@ describe('StorageService computers', () => {
     const prefs = new MemoryPreferences();
     vi.spyOn(prefs, 'set').mockRejectedValue(new DOMException('full', 'QuotaExceededError'));
     const { service, changes } = await started({ prefs });
-    await expect(service.saveComputer(pc('a'), 's')).resolves.toBeUndefined();
+    // Nothing throws; the pairing's result tells its caller that it was not kept.
+    await expect(service.saveComputer(pc('a'), 's')).resolves.toBe(false);
     expect(service.computers).toHaveLength(1);
     expect(changes).toHaveBeenCalledTimes(1);
   });

@@ -22,6 +22,15 @@ export function computerSecretKey(computerId: string): string {
   return `tavlo_pc_secret_${computerId}`;
 }
 
+/**
+ * Preference key marking a computer that has proved the pairing secret on a
+ * connection: from then on it must prove it every time. Kept beside the
+ * pairing so the stored computer records stay as they are.
+ */
+export function computerProvedKey(computerId: string): string {
+  return `tavlo_pc_proved_${computerId}`;
+}
+
 /** Where the JPEG of a history photo is kept. */
 export function historyImagePath(documentsPath: string, entryId: string): string {
   return `${documentsPath}/tavlo_history/img_${entryId}.jpg`;
@@ -100,6 +109,7 @@ export class StorageService extends Notifier {
   private _activeComputerId: string | null = null;
   private _prompts: readonly QuickPromptChip[] = DEFAULT_QUICK_PROMPTS;
   private _history: readonly SendHistoryItem[] = NO_HISTORY;
+  private _unwatch: (() => void) | null = null;
 
   /** Sets in-memory defaults only; touches no storage. */
   constructor(options: StorageServiceOptions = {}) {
@@ -152,39 +162,82 @@ export class StorageService extends Notifier {
     }
     const prefs = this._preferences;
     if (prefs) {
-      this._themeMode = (await readPreference(prefs, StorageKeys.themeMode)) === 'light' ? 'light' : 'dark';
-
-      const computers = decodeList(
-        await readPreference(prefs, StorageKeys.computers),
-        PairedComputer.fromJson,
-      );
-      if (computers) this._computers = Object.freeze(computers.filter((c) => !c.isTemporary));
-
-      this._activeComputerId = await readPreference(prefs, StorageKeys.activeComputerId);
-
-      const chips = decodeList(
-        await readPreference(prefs, StorageKeys.quickPrompts),
-        QuickPromptChip.fromJson,
-      );
-      if (chips && chips.length > 0) this._prompts = Object.freeze(chips);
-
-      const history = decodeList(
-        await readPreference(prefs, StorageKeys.localHistory),
-        SendHistoryItem.fromJson,
-      );
-      if (history) this._history = Object.freeze(history);
+      for (const key of Object.values(StorageKeys)) await this._load(prefs, key);
+      // Another tab's change is taken in at once, so this tab's next write carries it too.
+      this._unwatch =
+        prefs.watch?.((key) => {
+          void this._reload(prefs, key);
+        }) ?? null;
     }
     this.notifyListeners();
   }
 
-  /** Stores a newly paired computer (replacing one with the same id) at the front and makes it active. */
-  async saveComputer(computer: PairedComputer, secret: string): Promise<void> {
+  /** Stops following other tabs and drops the listeners. */
+  override dispose(): void {
+    this._unwatch?.();
+    this._unwatch = null;
+    super.dispose();
+  }
+
+  private async _reload(prefs: PreferencesStore, key: string | null): Promise<void> {
+    const keys = Object.values(StorageKeys).filter((k) => key === null || k === key);
+    if (keys.length === 0 || this.disposed) return;
+    for (const k of keys) await this._load(prefs, k);
+    this.notifyListeners();
+  }
+
+  /** Reads one stored value into memory; an unreadable one leaves memory as it is. */
+  private async _load(prefs: PreferencesStore, key: (typeof StorageKeys)[keyof typeof StorageKeys]) {
+    const text = await readPreference(prefs, key);
+    switch (key) {
+      case StorageKeys.themeMode:
+        this._themeMode = text === 'light' ? 'light' : 'dark';
+        break;
+      case StorageKeys.computers: {
+        const computers = decodeList(text, PairedComputer.fromJson);
+        // Temporary computers live in this tab's memory only and stay.
+        const temporary = this._computers.filter((c) => c.isTemporary);
+        const stored = (computers ?? (text === null ? [] : null))?.filter((c) => !c.isTemporary);
+        if (stored)
+          this._computers = Object.freeze([
+            ...temporary,
+            ...stored.filter((c) => !temporary.some((t) => t.id === c.id)),
+          ]);
+        break;
+      }
+      case StorageKeys.activeComputerId:
+        this._activeComputerId = text;
+        break;
+      case StorageKeys.quickPrompts: {
+        const chips = decodeList(text, QuickPromptChip.fromJson);
+        if (chips && chips.length > 0) this._prompts = Object.freeze(chips);
+        break;
+      }
+      case StorageKeys.localHistory: {
+        const history = decodeList(text, SendHistoryItem.fromJson);
+        if (history) this._history = Object.freeze(history);
+        else if (text === null) this._history = NO_HISTORY;
+        break;
+      }
+    }
+  }
+
+  /**
+   * Stores a newly paired computer (replacing one with the same id) at the
+   * front and makes it active. False when it could not be kept for the next
+   * start (storage full or unavailable): memory has it for this run only.
+   */
+  async saveComputer(computer: PairedComputer, secret: string): Promise<boolean> {
     this._computers = Object.freeze([computer, ...this._computers.filter((c) => c.id !== computer.id)]);
     this._activeComputerId = computer.id;
     // Temporary computers get their secret stored too: the link needs it until they are purged.
-    await this._writeSecret(computerSecretKey(computer.id), secret);
-    await this._persistComputers();
+    const secretKept = await this._writeSecret(computerSecretKey(computer.id), secret);
+    // A scan is the user's fresh word on which computer this is: what it proved before starts over.
+    await this._forgetProof(computer.id);
+    const recordKept = await this._persistComputers();
     this.notifyListeners();
+    // A temporary computer is meant to be gone at the next start anyway.
+    return computer.isTemporary || (secretKept && recordKept);
   }
 
   async selectComputer(id: string): Promise<void> {
@@ -207,8 +260,20 @@ export class StorageService extends Notifier {
     this._computers = Object.freeze(this._computers.filter((c) => c.id !== id));
     if (this._activeComputerId === id) this._activeComputerId = this._computers[0]?.id ?? null;
     await this._deleteSecret(computerSecretKey(id));
+    await this._forgetProof(id);
     await this._persistComputers();
     this.notifyListeners();
+  }
+
+  /** Whether the computer has proved the pairing secret on an earlier connection. */
+  async computerHasProved(id: string): Promise<boolean> {
+    const prefs = this._preferences;
+    return prefs !== null && (await readPreference(prefs, computerProvedKey(id))) === '1';
+  }
+
+  /** Nothing to tell listeners: no screen shows it, and the link already knows. */
+  async rememberComputerProved(id: string): Promise<void> {
+    await this._writePreferences((prefs) => prefs.set(computerProvedKey(id), '1'));
   }
 
   /** Null when there is none or the secure store fails. */
@@ -230,7 +295,9 @@ export class StorageService extends Notifier {
       this._activeComputerId = this._computers[0]?.id ?? null;
     }
     // All deletes are issued at once: on pagehide only work started before the page unloads gets done.
-    await Promise.all(purged.map((id) => this._deleteSecret(computerSecretKey(id))));
+    await Promise.all(
+      purged.flatMap((id) => [this._deleteSecret(computerSecretKey(id)), this._forgetProof(id)]),
+    );
     await this._persistComputers();
     this.notifyListeners();
   }
@@ -320,9 +387,9 @@ export class StorageService extends Notifier {
     this.notifyListeners();
   }
 
-  private async _persistComputers(): Promise<void> {
+  private _persistComputers(): Promise<boolean> {
     const stored = this._computers.filter((c) => !c.isTemporary).map((c) => c.toJson());
-    await this._writePreferences(async (prefs) => {
+    return this._writePreferences(async (prefs) => {
       await prefs.set(StorageKeys.computers, JSON.stringify(stored));
       // Stored even when it names a temporary computer: activeComputer falls back at the next start.
       const activeId = this._activeComputerId;
@@ -331,12 +398,12 @@ export class StorageService extends Notifier {
     });
   }
 
-  private _persistPrompts(): Promise<void> {
+  private _persistPrompts(): Promise<boolean> {
     const text = JSON.stringify(this._prompts.map((c) => c.toJson()));
     return this._writePreferences((prefs) => prefs.set(StorageKeys.quickPrompts, text));
   }
 
-  private _persistHistory(): Promise<void> {
+  private _persistHistory(): Promise<boolean> {
     const text = JSON.stringify(this._history.map((e) => e.toJson()));
     return this._writePreferences((prefs) => prefs.set(StorageKeys.localHistory, text));
   }
@@ -346,21 +413,29 @@ export class StorageService extends Notifier {
    * localStorage) is silent like every storage failure: memory keeps the
    * change, listeners are still told, and the next write of that key retries.
    */
-  private async _writePreferences(write: (prefs: PreferencesStore) => Promise<void>): Promise<void> {
+  private async _writePreferences(write: (prefs: PreferencesStore) => Promise<void>): Promise<boolean> {
     const prefs = this._preferences;
-    if (!prefs) return;
+    if (!prefs) return false;
     try {
       await write(prefs);
+      return true;
     } catch {
-      // silent by design, see above
+      // silent by design, see above; only a new pairing tells the user (saveComputer's result)
+      return false;
     }
   }
 
-  private async _writeSecret(key: string, secret: string): Promise<void> {
+  private async _forgetProof(id: string): Promise<void> {
+    await this._writePreferences((prefs) => prefs.remove(computerProvedKey(id)));
+  }
+
+  /** False when the secret could not be stored; never throws. */
+  private async _writeSecret(key: string, secret: string): Promise<boolean> {
     try {
       await this._secureStore.write(key, secret);
+      return true;
     } catch {
-      // Secure-store failures never reach callers.
+      return false;
     }
   }
 

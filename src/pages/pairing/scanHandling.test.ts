@@ -3,7 +3,12 @@ import { ParsedQrTarget } from '../../models/pairingLink';
 import { StorageKeys, StorageService } from '../../services/storageService';
 import { MemoryPreferences, MemorySecureStore } from '../../testing/memoryStores';
 import type { QrScanResult } from './qrScanResult';
-import { _openScanner, lanCodeHintText, type ScanHandlingHost } from './scanHandling';
+import {
+  _openScanner,
+  lanCodeHintText,
+  PAIRING_NOT_STORED_TEXT,
+  type ScanHandlingHost,
+} from './scanHandling';
 
 const ORIGIN = 'https://relay.example.com';
 const relayLink = (room: string, secret: string) => `${ORIGIN}/mobile.html#${room}.${secret}`;
@@ -117,5 +122,19 @@ describe('_openScanner', () => {
       expect(home.relay.connect).not.toHaveBeenCalled();
       expect(home.toast).not.toHaveBeenCalled();
     }
+  });
+});
+
+describe('_openScanner when storage refuses the pairing', () => {
+  it('tells the user the pairing was not kept (storage full) and still connects; a stored one says nothing', async () => {
+    const full = await makeHome([scan(relayLink('room-abcdefgh', 'secret-123456'))]);
+    vi.spyOn(full.preferences, 'set').mockRejectedValue(new DOMException('full', 'QuotaExceededError'));
+    await _openScanner(full.host);
+    expect(full.toast.mock.calls).toEqual([[PAIRING_NOT_STORED_TEXT]]);
+    expect(full.relay.connect).toHaveBeenCalledTimes(1);
+
+    const fine = await makeHome([scan(relayLink('room-abcdefgh', 'secret-123456'))]);
+    await _openScanner(fine.host);
+    expect(fine.toast).not.toHaveBeenCalled();
   });
 });

@@ -4,7 +4,8 @@ import type { QrScanResult } from './qrScanResult';
 
 /** The part of the storage service pairing uses. */
 export interface PairingStorage {
-  saveComputer(computer: PairedComputer, secret: string): Promise<void>;
+  /** False when the pairing could not be kept for the next start. */
+  saveComputer(computer: PairedComputer, secret: string): Promise<boolean | undefined>;
 }
 
 /** The part of the relay client pairing uses. */
@@ -24,6 +25,10 @@ export interface ScanHandlingHost {
   isMounted(): boolean;
   now?: () => number;
 }
+
+/** The pairing works for this run, but storage refused it (full or blocked). */
+export const PAIRING_NOT_STORED_TEXT =
+  '⚠️ 配对信息未能保存到手机（存储空间可能已满），本次可正常使用，重新打开 App 后需再次扫码';
 
 export function lanCodeHintText(displayName: string): string {
   return `已识别局域网伴侣码（${displayName}），建议使用网页 5G P2P 二维码以获得跨网/双向光标全功能！`;
@@ -61,6 +66,7 @@ export async function _openScanner(host: ScanHandlingHost): Promise<void> {
     return;
   }
   const computer = pairedComputerFromScan(result, (host.now ?? Date.now)());
-  await host.storage.saveComputer(computer, target.secret);
+  const stored = await host.storage.saveComputer(computer, target.secret);
+  if (stored === false) host.toast(PAIRING_NOT_STORED_TEXT);
   await host.relay.connect(target.roomId, target.secret, target.signalingOrigin);
 }
