@@ -246,6 +246,45 @@ test('the wish and its prompt survive a switch of tabs; entering with a draft co
   expect(ai.refines).toHaveLength(1);
 });
 
+test('with the keyboard up the AI keys, chips and send keep the wish box focused; 收起 lets it go', async ({
+  page,
+  ai,
+}) => {
+  const phone = await AiPhone.open(page, ai.origin);
+  await phone.dictateWish(WISH);
+  await phone.setKeyboardInset(320);
+  await phone.wish.evaluate((box) => {
+    const counted = box as HTMLTextAreaElement & { blurs?: number };
+    counted.blurs = 0;
+    box.addEventListener('blur', () => {
+      counted.blurs = (counted.blurs ?? 0) + 1;
+    });
+  });
+  const wishFocus = () =>
+    phone.wish.evaluate((box) => ({
+      focused: document.activeElement === box,
+      blurs: (box as HTMLTextAreaElement & { blurs?: number }).blurs ?? 0,
+    }));
+  for (const name of [
+    '✨ AI重写',
+    '⚡ 精简',
+    '🎓 专家',
+    '🔄 换写法',
+    '📋 复制',
+    '📥 仅上屏',
+    '🚀 发提示词',
+    '💼 职场办公',
+  ]) {
+    await phone.tap(name);
+    expect(await wishFocus(), name).toEqual({ focused: true, blurs: 0 });
+  }
+  await phone.tap('🧹 清空');
+  await expect(phone.wish).toHaveValue('');
+  expect(await wishFocus(), '🧹 清空').toEqual({ focused: true, blurs: 0 });
+  await phone.tap('收起');
+  expect(await wishFocus()).toEqual({ focused: false, blurs: 1 });
+});
+
 for (const theme of ['dark', 'light'] as const) {
   test(`in the ${theme} theme the AI tab with a refined prompt, its keyboard-up layout and the engine sheet pass axe`, async ({
     page,

@@ -122,7 +122,13 @@ function WishCard({ ai }: { ai: AiWorkspace }) {
           {ai.enginePillLabel}
         </button>
         {text !== '' && (
-          <button type="button" className="ai-clear-link" onClick={() => ai._clearAiBoxes()}>
+          <button
+            type="button"
+            className="ai-clear-link"
+            // Clearing while dictating keeps the keyboard up for the next wish.
+            onMouseDown={(event) => event.preventDefault()}
+            onClick={() => ai._clearAiBoxes()}
+          >
             🧹 清空
           </button>
         )}
@@ -211,6 +217,7 @@ function AiChip({
   return (
     <MagneticTechButton
       className={`ai-pill ${className}`}
+      keepsFocus
       onTap={onTap}
       radius={999}
       height={height}
@@ -235,6 +242,7 @@ function AiSurfaceButton({ label, onTap, compact }: { label: string; onTap: () =
   return (
     <MagneticTechButton
       className={compact ? 'home-key' : 'home-chip'}
+      keepsFocus
       onTap={onTap}
       radius={compact ? 10 : 999}
       height={compact ? 34 : 40}
@@ -261,6 +269,7 @@ function AiSendButton({ ai, compact = false }: { ai: AiWorkspace; compact?: bool
   return (
     <MagneticTechButton
       className={compact ? 'home-send' : 'home-send ai-send-wide'}
+      keepsFocus
       onTap={() => void ai._sendAiForgedPrompt(true)}
       enabled={!sending}
       radius={compact ? 12 : 16}
