@@ -69,7 +69,11 @@ describe('signaling rooms', () => {
     const phone = await join(ROOM, 'mobile');
     expect(await phone.nextOfType('room_joined')).toEqual({ type: 'room_joined', peer_present: false });
     const computer = await join(ROOM, 'desktop');
-    expect(await computer.nextOfType('room_joined')).toEqual({ type: 'room_joined', peer_present: true });
+    expect(await computer.nextOfType('room_joined')).toEqual({
+      type: 'room_joined',
+      peer_present: true,
+      rejoin_token: expect.stringMatching(/^[A-Za-z0-9_-]{24}$/),
+    });
     expect(await phone.nextOfType('peer_joined')).toEqual({ type: 'peer_joined' });
 
     computer.ws.send(OFFER);
@@ -136,9 +140,10 @@ describe('signaling rooms', () => {
   it('lets a rejoining computer replace its old socket', async () => {
     const phone = await join(ROOM, 'mobile');
     const oldComputer = await join(ROOM, 'desktop');
+    const { rejoin_token } = await oldComputer.nextOfType('room_joined');
     await phone.nextOfType('peer_joined');
     phone.inbox.length = 0;
-    const newComputer = await join(ROOM, 'desktop');
+    const newComputer = await join(ROOM, `desktop&token=${rejoin_token}`);
     expect(await oldComputer.closed).toBe(4001);
     expect(await phone.nextOfType('peer_joined')).toEqual({ type: 'peer_joined' });
     await settle();
@@ -256,5 +261,46 @@ describe('restarting', () => {
     expect(relay.origin).toBe(origin);
     const again = await join(ROOM, 'mobile');
     expect(await again.nextOfType('room_joined')).toEqual({ type: 'room_joined', peer_present: false });
+  });
+});
+
+describe('the computer seat of a room', () => {
+  it('an impostor knowing only the room id cannot displace the live computer', async () => {
+    const phone = await join(ROOM, 'mobile');
+    const computer = await join(ROOM, 'desktop');
+    const { rejoin_token } = await computer.nextOfType('room_joined');
+    await phone.nextOfType('peer_joined');
+    phone.inbox.length = 0;
+    for (const token of ['', 'x'.repeat(24), `${rejoin_token}x`, String(rejoin_token).slice(1)]) {
+      const impostor = await join(ROOM, token ? `desktop&token=${token}` : 'desktop');
+      expect(await impostor.closed).toBe(4007);
+    }
+    // The phone heard of nobody, and the real computer still reaches it.
+    computer.ws.send(OFFER);
+    await phone.nextOfType('offer');
+    expect(phone.inbox).toEqual([]);
+    expect(computer.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('the seat of a computer that left goes to the next one with a fresh token, and the old token is void', async () => {
+    const first = await join(ROOM, 'desktop');
+    const { rejoin_token: oldToken } = await first.nextOfType('room_joined');
+    first.ws.close();
+    await first.closed;
+    await settle();
+    const second = await join(ROOM, 'desktop');
+    const { rejoin_token: newToken } = await second.nextOfType('room_joined');
+    expect(newToken).not.toBe(oldToken);
+    const withOldToken = await join(ROOM, `desktop&token=${oldToken}`);
+    expect(await withOldToken.closed).toBe(4007);
+    // A reload of the live computer (its token presented) keeps the token.
+    const reloaded = await join(ROOM, `desktop&token=${newToken}`);
+    expect(await second.closed).toBe(4001);
+    expect((await reloaded.nextOfType('room_joined')).rejoin_token).toBe(newToken);
+  });
+
+  it('the phone gets no token', async () => {
+    const phone = await join(ROOM, 'mobile');
+    expect(await phone.nextOfType('room_joined')).toEqual({ type: 'room_joined', peer_present: false });
   });
 });

@@ -1,3 +1,4 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
@@ -19,6 +20,8 @@ export interface SignalingOptions {
 interface Room {
   mobile: WebSocket | null;
   desktop: WebSocket | null;
+  /** Issued to the computer socket that took the seat; a rejoin presents it to replace a live socket. */
+  desktopToken: string;
 }
 
 /** Which side may send which signal through the relay. */
@@ -32,7 +35,8 @@ const other = (role: SignalRole): SignalRole => (role === 'mobile' ? 'desktop' :
 
 /**
  * Rooms of at most one phone and one computer. A second phone is refused with
- * 4006, a rejoining computer replaces its old socket, and "offer", "answer"
+ * 4006; a computer socket replaces a live one only with the rejoin token that
+ * the relay gave the live one in "room_joined" (others get 4007), "offer", "answer"
  * and "ice" pass to the other side unchanged. Nothing a peer sends can crash it.
  */
 export class SignalingHub {
@@ -63,11 +67,12 @@ export class SignalingHub {
     const url = new URL(req.url ?? '/', 'http://relay.invalid');
     const roomId = url.searchParams.get('room') ?? '';
     const role = url.searchParams.get('role');
+    const token = url.searchParams.get('token') ?? '';
     if (!ROOM_ID_PATTERN.test(roomId) || (role !== 'mobile' && role !== 'desktop')) {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    this._wss.handleUpgrade(req, socket, head, (ws) => this._join(ws, roomId, role));
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._join(ws, roomId, role, token));
   }
 
   close(): void {
@@ -77,12 +82,12 @@ export class SignalingHub {
     this._wss.close();
   }
 
-  private _join(ws: WebSocket, roomId: string, role: SignalRole): void {
+  private _join(ws: WebSocket, roomId: string, role: SignalRole, token: string): void {
     this._alive.add(ws);
     ws.on('pong', () => this._alive.add(ws));
     ws.on('error', () => {});
 
-    const room = this._rooms.get(roomId) ?? { mobile: null, desktop: null };
+    const room = this._rooms.get(roomId) ?? { mobile: null, desktop: null, desktopToken: '' };
     const previous = room[role];
     // A socket that already began closing no longer holds its seat: the phone
     // reopens its socket right after closing the old one, and must not be refused.
@@ -90,12 +95,24 @@ export class SignalingHub {
       ws.close(SignalCloseCode.roomTaken, 'room taken');
       return;
     }
+    // The room id is in every phone's URL: knowing it must not be enough to take a live computer's seat.
+    const rejoining = role === 'desktop' && tokensEqual(token, room.desktopToken);
+    if (role === 'desktop' && isOpen(previous) && !rejoining) {
+      ws.close(SignalCloseCode.seatHeld, 'seat held');
+      return;
+    }
     this._rooms.set(roomId, room);
     room[role] = ws;
+    if (role === 'desktop' && !rejoining) room.desktopToken = randomBytes(18).toString('base64url');
     if (previous && previous !== ws) previous.close(SignalCloseCode.replaced, 'replaced');
 
     const peer = room[other(role)];
-    send(ws, { type: 'room_joined', peer_present: isOpen(peer) });
+    send(
+      ws,
+      role === 'desktop'
+        ? { type: 'room_joined', peer_present: isOpen(peer), rejoin_token: room.desktopToken }
+        : { type: 'room_joined', peer_present: isOpen(peer) },
+    );
     if (isOpen(peer)) send(peer, { type: 'peer_joined' });
 
     ws.on('message', (data, isBinary) => this._relay(room, role, ws, data, isBinary));
@@ -133,6 +150,12 @@ export class SignalingHub {
       ws.ping();
     }
   }
+}
+
+function tokensEqual(presented: string, issued: string): boolean {
+  const a = Buffer.from(presented);
+  const b = Buffer.from(issued);
+  return issued !== '' && a.length === b.length && timingSafeEqual(a, b);
 }
 
 function isOpen(ws: WebSocket | null): ws is WebSocket {
