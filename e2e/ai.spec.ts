@@ -128,6 +128,24 @@ test('a service that stays silent gives the fallback at the 24 s limit', async (
   await expect(phone.prompt).toHaveValue(LOCAL_OFFICE);
 });
 
+test('pinyin still being composed in the wish box is neither previewed nor refined; its commit is', async ({
+  page,
+  ai,
+}) => {
+  await page.clock.install();
+  const phone = await AiPhone.open(page, ai.origin);
+  await phone.wish.tap();
+  await phone.setComposition('bangwo');
+  await expect(phone.wish).toHaveValue('bangwo');
+  await page.clock.fastForward(2_000);
+  expect([ai.refines.length, await phone.prompt.inputValue()]).toEqual([0, '']);
+  await phone.insertText(WISH);
+  await expect(phone.prompt).toHaveValue(LOCAL_OFFICE);
+  await page.clock.fastForward(800);
+  await expect(phone.prompt).toHaveValue(`【本地引擎精炼】${WISH}`);
+  expect(ai.refines.map((r) => JSON.parse(r.body).wish)).toEqual([WISH]);
+});
+
 test('saving "groq" with three fields turns the pill and refines with the user’s engine; the key stays out of storage in clear', async ({
   page,
   ai,

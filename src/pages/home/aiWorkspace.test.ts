@@ -192,6 +192,24 @@ describe('the pause and the instant preview', () => {
     expect(refiner.calls).toHaveLength(2);
   });
 
+  it('pinyin letters under composition are neither previewed nor refined; the commit is', () => {
+    const { clock, refiner, ai } = setup();
+    ai._aiWishCtrl.applyFromInput('帮我', collapsedAt(2), NO_COMPOSING);
+    const preview = ai._aiPromptCtrl.text;
+    clock.advance(500);
+    ai._aiWishCtrl.applyFromInput('帮我xie', collapsedAt(5), { start: 2, end: 5 });
+    clock.advance(780);
+    expect([refiner.calls, ai._aiPromptCtrl.text]).toEqual([[], preview]);
+    ai._aiWishCtrl.applyFromInput('帮我写', collapsedAt(3), NO_COMPOSING);
+    clock.advance(780);
+    expect(refiner.calls.map((c) => c.wish)).toEqual(['帮我写']);
+
+    // A composition of ideographs (voice input) is the user's text already.
+    ai._aiWishCtrl.applyFromInput('', collapsedAt(0), NO_COMPOSING);
+    ai._aiWishCtrl.applyFromInput('帮我写周报', collapsedAt(5), { start: 0, end: 5 });
+    expect(ai._aiPromptCtrl.text).toBe(local('帮我写周报'));
+  });
+
   it('a wish that becomes blank empties the prompt box, cancels the pause and drops an answer in flight', async () => {
     const { clock, refiner, ai, typeWish } = setup();
     typeWish('帮我写周报');

@@ -12,6 +12,8 @@ export interface TextRange {
   readonly end: number;
 }
 
+const LATIN_COMPOSITION_RE = /^[a-zA-Z'\s]+$/;
+
 export const NO_SELECTION: TextSelection = { base: -1, extent: -1 };
 export const NO_COMPOSING: TextRange = { start: -1, end: -1 };
 
@@ -59,6 +61,11 @@ export class TextBoxModel extends Notifier {
 
   get composingText(): string {
     return this.isComposing ? this._text.slice(this._composing.start, this._composing.end) : '';
+  }
+
+  /** Pinyin or another letter-based input still under way: its letters are not the user's text yet. */
+  get isComposingLatin(): boolean {
+    return this.isComposing && LATIN_COMPOSITION_RE.test(this.composingText);
   }
 
   /** Set from code: the bound textarea follows, and the composing range ends. */
