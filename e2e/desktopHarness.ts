@@ -11,12 +11,24 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { type Browser, chromium, type Page } from '@playwright/test';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { findChromium } from './support/chromium';
-import { expect } from './support/fixtures';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CHAT_PAGE = pathToFileURL(join(ROOT, 'e2e/desktopChat.html')).href;
+
+/** Waits until `check` holds (tests and benchmarks alike: this file does not need the test runner). */
+export async function waitFor(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  timeout = 15_000,
+): Promise<void> {
+  const until = Date.now() + timeout;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
 
 /** Programs the tests need; the suite is skipped with this reason when one is missing. */
 export function missingDesktopTools(): string | null {
@@ -206,9 +218,10 @@ export class ChatWindow {
     ]);
     // Port 0: Chromium picks one and writes it into the profile.
     const portFile = join(profile, 'DevToolsActivePort');
-    await expect
-      .poll(() => existsSync(portFile) && readFileSync(portFile, 'utf8').includes('\n'), { timeout: 15_000 })
-      .toBe(true);
+    await waitFor(
+      () => existsSync(portFile) && readFileSync(portFile, 'utf8').includes('\n'),
+      'Chromium DevTools port',
+    );
     const port = readFileSync(portFile, 'utf8').split('\n')[0];
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const chatPage = () =>
@@ -216,7 +229,7 @@ export class ChatWindow {
         .contexts()[0]
         ?.pages()
         .find((p) => p.url().startsWith(CHAT_PAGE));
-    await expect.poll(() => chatPage() !== undefined, { timeout: 10_000 }).toBe(true);
+    await waitFor(() => chatPage() !== undefined, 'the chat page');
     const page = chatPage()!;
     await page.waitForFunction(() => typeof (window as unknown as { chat?: unknown }).chat === 'object');
     const chat = new ChatWindow(title, page, browser, chromiumProcess, profile, x11);
@@ -228,7 +241,7 @@ export class ChatWindow {
   async focus(): Promise<void> {
     this._x11.focusWindow(this.title);
     await this.page.evaluate(() => document.getElementById('box')!.focus());
-    await expect.poll(() => this.state().then((s) => s.focused)).toBe(true);
+    await waitFor(() => this.state().then((s) => s.focused), 'the chat box to take focus');
   }
 
   /** Nothing that takes text has focus: the page's own focus goes to a button. */
@@ -257,7 +270,17 @@ export class ChatWindow {
   }
 
   async expectValue(value: string, timeout = 10_000): Promise<void> {
-    await expect.poll(() => this.state().then((s) => s.value), { timeout }).toBe(value);
+    let last = '';
+    await waitFor(
+      async () => {
+        last = (await this.state()).value;
+        return last === value;
+      },
+      `the chat box to hold ${JSON.stringify(value)}`,
+      timeout,
+    ).catch(() => {
+      throw new Error(`chat box holds ${JSON.stringify(last)}, expected ${JSON.stringify(value)}`);
+    });
   }
 
   async close(): Promise<void> {
@@ -350,9 +373,11 @@ export class DesktopProcess {
         .split('\n')
         .find((line) => pattern.test(line.trim()))
         ?.trim();
-    await expect
-      .poll(() => find() ?? null, { timeout, message: `companion output:\n${this._output}` })
-      .not.toBeNull();
+    await waitFor(
+      () => find() !== undefined,
+      `${pattern} in the companion's output:\n${this._output}`,
+      timeout,
+    );
     return find()!;
   }
 
