@@ -1,7 +1,9 @@
 import { computeP2pAuthSignature, signaturesEqual } from '../../src/protocol/authSignature';
+import { computeComputerProof, sdpFingerprints } from '../../src/protocol/computerProof';
 import { decodeJsonObject, isJsonObject } from '../../src/protocol/jsonObject';
 import {
   type AckMessage,
+  type AuthOkMessage,
   type ComputerSignal,
   type ComputerToPhoneMessage,
   type PcTextSyncMessage,
@@ -78,6 +80,8 @@ export interface CompanionOptions {
   secret: string;
   deviceName: string;
   box: TextBoxPort;
+  /** Keeps the relay's rejoin token across a reload of the page (sessionStorage), so the reload may take its own seat back. */
+  rejoinToken?: { read(): string | null; write(token: string): void };
   /** Called after every change the page shows. */
   onChange(): void;
 }
@@ -115,6 +119,12 @@ export class Companion {
   state: CompanionState = 'connecting';
   bridgeActive = false;
   biSync = true;
+  /**
+   * Answers "auth_ok" with its own proof of the secret, bound to the DTLS
+   * session, when the phone asks for one; off, it behaves as a computer that
+   * does not know that extension.
+   */
+  provesItself = true;
   /** Sent after each injection; null sends none. */
   liveStatus: string | null = 'injected';
   latencyMs: number | null = null;
@@ -281,6 +291,8 @@ export class Companion {
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
     url.searchParams.set('room', this._o.roomId);
     url.searchParams.set('role', 'desktop');
+    const token = this._o.rejoinToken?.read();
+    if (token) url.searchParams.set('token', token);
     const socket = new WebSocket(url);
     this._socket = socket;
     this._setState('connecting');
@@ -291,7 +303,8 @@ export class Companion {
       if (this._socket !== socket) return;
       this._socket = null;
       this._phoneInRoom = false;
-      if (event.code === SignalCloseCode.replaced) {
+      // Replaced by a newer page of this room, or refused because a live one holds the seat.
+      if (event.code === SignalCloseCode.replaced || event.code === SignalCloseCode.seatHeld) {
         this._stopped = true;
         this._closePeer();
         this._setState('replaced');
@@ -311,6 +324,7 @@ export class Companion {
     if (!message) return;
     switch (message.type) {
       case 'room_joined':
+        if (typeof message.rejoin_token === 'string') this._o.rejoinToken?.write(message.rejoin_token);
         this._phoneInRoom = message.peer_present === true;
         if (this._phoneInRoom) await this._offer();
         else if (!this.authenticated) this._setState('waiting');
@@ -499,15 +513,33 @@ export class Companion {
     if (nonce !== this._nonce || this.state !== 'authenticating') return;
     const signature = typeof message.signature === 'string' ? message.signature : '';
     if (signaturesEqual(signature, expected)) {
+      const ok = await this._authOk(message.phone_nonce);
+      if (nonce !== this._nonce || this.state !== 'authenticating') return;
       this._authed = true;
       this.phoneName = typeof message.device_name === 'string' ? message.device_name : null;
-      this._send({ type: 'auth_ok', device_name: this._o.deviceName });
+      this._send(ok);
       if (this.bridgeActive) this._sendBridgeMode();
       this._setState('connected');
     } else {
       this._send({ type: 'auth_error', message: '密钥校验失败，请重新扫码' });
       this._setState('refused');
     }
+  }
+
+  /** With the phone's nonce, the proof over both nonces and the fingerprints this side set. */
+  private async _authOk(phoneNonce: unknown): Promise<AuthOkMessage> {
+    const device_name = this._o.deviceName;
+    const offer = this._pc?.localDescription?.sdp;
+    const answer = this._pc?.remoteDescription?.sdp;
+    if (!this.provesItself || typeof phoneNonce !== 'string' || !offer || !answer)
+      return { type: 'auth_ok', device_name };
+    const computer_proof = await computeComputerProof(this._o.secret, this._o.roomId, {
+      challengeNonce: this._nonce,
+      phoneNonce,
+      offerFingerprints: sdpFingerprints(offer),
+      answerFingerprints: sdpFingerprints(answer),
+    });
+    return { type: 'auth_ok', device_name, computer_proof };
   }
 
   private _sendBridgeMode(): void {

@@ -32,6 +32,7 @@ function start(): void {
     status.textContent = '房间号须为 12 位以上的字母、数字、- 或 _，密钥至少 12 个字符';
     return;
   }
+  const rejoinTokenKey = `tavlo_companion_rejoin_${roomId}`;
   const box = $<HTMLTextAreaElement>('box');
   const boxPort = {
     read: (): BoxState => ({ text: box.value, start: box.selectionStart, end: box.selectionEnd }),
@@ -47,9 +48,14 @@ function start(): void {
     secret,
     deviceName: query.get('name') || '开发电脑',
     box: boxPort,
+    rejoinToken: {
+      read: () => sessionStorage.getItem(rejoinTokenKey),
+      write: (token) => sessionStorage.setItem(rejoinTokenKey, token),
+    },
     onChange: () => render(),
   });
   companion.bridgeActive = query.get('bridge') === '1';
+  companion.provesItself = query.get('proof') !== '0';
 
   const link = $<HTMLInputElement>('link');
   link.value = companion.pairingLink;
@@ -62,6 +68,11 @@ function start(): void {
     location.search = '';
   };
 
+  const proves = $<HTMLInputElement>('proves');
+  proves.checked = companion.provesItself;
+  proves.onchange = () => {
+    companion.provesItself = proves.checked;
+  };
   const bridge = $<HTMLInputElement>('bridge');
   bridge.checked = companion.bridgeActive;
   bridge.onchange = () => companion.setBridge(bridge.checked);
@@ -124,6 +135,10 @@ function start(): void {
       companion.focusEmptyBox();
     },
     setBridge: (active, biSync) => companion.setBridge(active, biSync),
+    setProvesItself: (on) => {
+      companion.provesItself = on;
+      proves.checked = on;
+    },
     setAnswer: (kind, mode) => {
       companion.setAnswer(kind, mode);
       render();

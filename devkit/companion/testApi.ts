@@ -32,6 +32,8 @@ export interface CompanionTestApi {
   setCaret(start: number, end?: number): void;
   focusEmptyBox(): void;
   setBridge(active: boolean, biSync?: boolean): void;
+  /** Off: the next "auth_ok" carries no proof, as from a computer that does not know it. */
+  setProvesItself(on: boolean): void;
   setAnswer(kind: AnswerKind, mode: AnswerMode): void;
   setLiveStatus(status: string | null): void;
   /** Any message to the phone, as it is. */
