@@ -17,13 +17,8 @@ export async function switchTheme(page: Page, theme: Theme): Promise<void> {
   await expect(page.locator('body')).toHaveCSS('background-color', bg);
 }
 
-/**
- * Runs axe on what `page` shows now and fails with a readable list of every
- * serious or critical finding: rule, impact, the elements and axe's own summary
- * (for contrast, the measured ratio and colours). `screen` names the state in the message.
- */
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  // Transitions (sheet slide-in, fades) must be at rest, or contrast is measured mid-way; endless ones stay.
+/** Waits until every finite animation and transition of the page has finished (endless ones go on). */
+export async function settleTransitions(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document
@@ -32,6 +27,16 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );
+}
+
+/**
+ * Runs axe on what `page` shows now and fails with a readable list of every
+ * serious or critical finding: rule, impact, the elements and axe's own summary
+ * (for contrast, the measured ratio and colours). `screen` names the state in the message.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // Transitions (sheet slide-in, fades) must be at rest, or contrast is measured mid-way.
+  await settleTransitions(page);
   const results = await new AxeBuilder({ page }).analyze();
   const findings = results.violations
     .filter((v) => BLOCKING.has(v.impact ?? ''))

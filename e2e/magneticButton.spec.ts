@@ -1,4 +1,5 @@
 import type { Locator } from '@playwright/test';
+import { settleTransitions } from './a11yCheck';
 import { Phone } from './homePhone';
 import { expect, test } from './support/fixtures';
 
@@ -63,14 +64,7 @@ test('the voice / typing tag sits clear of the mode tabs, keyboard up or down, a
       await phone.setKeyboardInset(keyboardUp ? 320 : null);
       await expect(phone.button('收起')).toHaveCount(keyboardUp ? 1 : 0);
       // The tag moves over 220 ms: measure it at rest.
-      await page.evaluate(() =>
-        Promise.all(
-          document
-            .getAnimations()
-            .filter((a) => a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
-            .map((a) => a.finished.catch(() => undefined)),
-        ),
-      );
+      await settleTransitions(page);
       const [tagBox, tabsBox] = [await tag.boundingBox(), await tabs.boundingBox()];
       if (!tagBox || !tabsBox) throw new Error('not laid out');
       expect(tagBox.y, `${width} px, keyboard ${keyboardUp ? 'up' : 'down'}`).toBeGreaterThanOrEqual(
