@@ -286,7 +286,12 @@ export class ChatWindow {
   async close(): Promise<void> {
     await this._browser.close().catch(() => {});
     await end(this._process);
-    rmSync(this._profile, { recursive: true, force: true, maxRetries: 5 });
+    // Chromium's helper processes may still write into the profile for a moment after it exits.
+    try {
+      rmSync(this._profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    } catch {
+      // A leftover temporary profile is harmless.
+    }
   }
 }
 
