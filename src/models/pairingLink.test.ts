@@ -96,19 +96,23 @@ describe('ParsedQrTarget.tryParse: relay links', () => {
     ['an IPv6 host', `http://[::1]:8787/#${ROOM}.${SECRET}`, relay('http://[::1]:8787', '[::1]')],
     [
       'the fragment is used unchanged, without decoding or encoding',
-      'https://relay.example.com/#r%41 "x"<y>`z`.s+e%20c r"e<t>{}|',
-      relay('https://relay.example.com', 'relay', 'r%41 "x"<y>`z`', 's+e%20c r"e<t>{}|'),
+      'https://relay.example.com/#room-id_00042.s+e%20c r"e<t>{}|',
+      relay('https://relay.example.com', 'relay', 'room-id_00042', 's+e%20c r"e<t>{}|'),
     ],
     [
       'a relay fragment wins over local parameters it also contains',
-      `https://relay.example.com/#device_id=pc.shared_secret=${SECRET}`,
-      relay('https://relay.example.com', 'relay', 'device_id=pc', `shared_secret=${SECRET}`),
+      `https://relay.example.com/#device_id-pc1.shared_secret=${SECRET}`,
+      relay('https://relay.example.com', 'relay', 'device_id-pc1', `shared_secret=${SECRET}`),
     ],
   ])('%s', (_name, text, expected) => {
     expect(parse(text)).toEqual(expected);
   });
 
   it.each([
+    // Room ids the relay refuses could only be retried forever.
+    ['a room id with characters the relay refuses', `https://relay.example.com/#room id+%41xyz.${SECRET}`],
+    ['a room id of 129 characters', `https://relay.example.com/#${'r'.repeat(129)}.${SECRET}`],
+    ['a link longer than 2048 characters', `https://relay.example.com/#${ROOM}.${'s'.repeat(2048)}`],
     ['a room id of 11 units', `https://relay.example.com/#${ROOM.slice(1)}.${SECRET}`],
     ['a secret of 11 units', `https://relay.example.com/#${ROOM}.${SECRET.slice(1)}`],
     [
@@ -256,9 +260,8 @@ describe('ParsedQrTarget.tryParse: anything else', () => {
       for (let k = 0; k < n; k++) text += all[next() % all.length];
       expect(() => ParsedQrTarget.tryParse(text)).not.toThrow();
     }
-    expect(
-      ParsedQrTarget.tryParse(`https://x.y/#${'r'.repeat(200000)}.${'s'.repeat(200000)}`)?.roomId.length,
-    ).toBe(200000);
+    // A pasted megabyte is refused at once, not parsed and stored.
+    expect(ParsedQrTarget.tryParse(`https://x.y/#${'r'.repeat(200000)}.${'s'.repeat(200000)}`)).toBeNull();
     expect(ParsedQrTarget.tryParse(undefined as unknown as string)).toBeNull();
   });
 

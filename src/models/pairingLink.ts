@@ -1,4 +1,5 @@
 import { ConnectionMode } from './connectionMode';
+import { neutralizeDisplayText } from './displayText';
 
 /** A pairing link that was understood: a relay computer to connect to, or a local-network companion. */
 export class ParsedQrTarget {
@@ -32,7 +33,8 @@ export class ParsedQrTarget {
    * null for any other text. Never throws.
    */
   static tryParse(text: string): ParsedQrTarget | null {
-    if (typeof text !== 'string') return null;
+    // Every real link is a few hundred characters; a huge paste is refused before any parsing.
+    if (typeof text !== 'string' || text.length > MAX_PAIRING_LINK_CHARS) return null;
     const uri = parseUri(text.trim());
     if (!uri) return null;
     const isWeb = uri.scheme === 'https' || uri.scheme === 'http';
@@ -41,7 +43,8 @@ export class ParsedQrTarget {
       const dot = uri.fragment.indexOf('.');
       const roomId = uri.fragment.slice(0, dot).trim();
       const secret = uri.fragment.slice(dot + 1).trim();
-      if (roomId.length >= MIN_RELAY_PART_LENGTH && secret.length >= MIN_RELAY_PART_LENGTH) {
+      // A room id the relay would refuse could only be retried forever.
+      if (RELAY_ROOM_ID.test(roomId) && secret.length >= MIN_RELAY_PART_LENGTH) {
         const defaultPort = uri.scheme === 'https' ? 443 : 80;
         const port = uri.port !== null && uri.port !== defaultPort ? `:${uri.port}` : '';
         const dotInHost = uri.host.indexOf('.');
@@ -70,8 +73,12 @@ export class ParsedQrTarget {
   }
 }
 
-/** Shortest room id and shortest secret, in UTF-16 units, that a relay link may carry. */
+/** Shortest secret, in UTF-16 units, that a relay link may carry. */
 const MIN_RELAY_PART_LENGTH = 12;
+/** The relay's own rule for room ids: 12 to 128 of A–Z, a–z, 0–9, "-" and "_". */
+const RELAY_ROOM_ID = /^[A-Za-z0-9_-]{12,128}$/;
+/** Far above any pairing link (a relay link is under 200 characters, a local one under 400). */
+export const MAX_PAIRING_LINK_CHARS = 2048;
 
 /**
  * A local-network companion: recognised so that the user gets a hint, never
@@ -85,7 +92,7 @@ function localTarget(params: URLSearchParams, defaultName: string): ParsedQrTarg
   const name = params.get('device_name');
   return new ParsedQrTarget({
     mode: ConnectionMode.lanDirect,
-    displayName: name === null ? defaultName : name.trim(),
+    displayName: neutralizeDisplayText(name === null ? defaultName : name.trim()),
     secret,
     signalingOrigin: '',
     roomId: '',
