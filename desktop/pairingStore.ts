@@ -8,6 +8,8 @@ import { isJsonObject } from '../src/protocol/jsonObject';
 export interface DesktopPairing {
   roomId: string;
   secret: string;
+  /** The relay's token for taking this room's seat back after a restart. */
+  rejoinToken?: string;
 }
 
 /** The relay refuses other room ids; the phone's link parser wants 12 characters on each side. */
@@ -43,7 +45,12 @@ function readPairings(text: string): Record<string, DesktopPairing> {
     const { roomId, secret } = value;
     if (typeof roomId !== 'string' || !ROOM_ID_PATTERN.test(roomId)) continue;
     if (typeof secret !== 'string' || secret.length < MIN_SECRET_LENGTH) continue;
-    pairings[origin] = { roomId, secret };
+    const { rejoinToken } = value;
+    pairings[origin] = {
+      roomId,
+      secret,
+      ...(typeof rejoinToken === 'string' && rejoinToken && { rejoinToken }),
+    };
   }
   return pairings;
 }
@@ -72,11 +79,25 @@ export async function loadPairing(
   }
   const pairing = newPairing();
   pairings[relayOrigin] = pairing;
+  await writePairings(path, pairings);
+  return { pairing, created: true };
+}
+
+/** Keeps the relay's latest rejoin token beside the room it belongs to. */
+export async function saveRejoinToken(path: string, relayOrigin: string, token: string): Promise<void> {
+  const pairings = readPairings(await readFile(path, 'utf8'));
+  const pairing = pairings[relayOrigin];
+  if (!pairing || pairing.rejoinToken === token) return;
+  pairings[relayOrigin] = { ...pairing, rejoinToken: token };
+  await writePairings(path, pairings);
+}
+
+async function writePairings(path: string, pairings: Record<string, DesktopPairing>): Promise<void> {
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  // Written aside and renamed, so a crash never leaves half a file; 0600 from the first byte.
   const temporary = `${path}.${process.pid}.tmp`;
   await writeFile(temporary, `${JSON.stringify({ version: 1, rooms: pairings }, null, 2)}\n`, {
     mode: 0o600,
   });
   await rename(temporary, path);
-  return { pairing, created: true };
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -107,6 +107,8 @@ test.describe('desktop companion on X11', () => {
     chat,
   }) => {
     const phone = await openPhone(page, room);
+    // The companion proved the secret too, bound to this very DTLS session.
+    await expect(phone.pill).toContainText('已验证');
     await phone.focusBox();
     await phone.insertText('你好😀世界 hello');
     await chat.expectValue('你好😀世界 hello');
@@ -298,6 +300,34 @@ test.describe('desktop companion on X11', () => {
       await chat.expectValue('重启前，重启后');
     } finally {
       await second.desktop.stop();
+    }
+  });
+
+  test('a second start with the same pairing takes the seat from the first, which stops; the phone follows', async ({
+    page,
+    x11,
+    pairingFile,
+    chat,
+  }) => {
+    const first = await DesktopProcess.start(x11, { relayOrigin: serviceOrigin(), pairingFile });
+    const phone = await openPhone(page, first);
+    // The relay's rejoin token is kept beside the room.
+    await expect
+      .poll(() => JSON.parse(readFileSync(pairingFile, 'utf8')).rooms[serviceOrigin()].rejoinToken)
+      .toBeTruthy();
+    const exited = first.desktop.exitCode();
+    const second = await DesktopProcess.start(x11, { relayOrigin: serviceOrigin(), pairingFile });
+    try {
+      expect(await exited).toBe(1);
+      expect(first.desktop.output).toContain('同一配对已在另一个桌面伴侣中打开，本程序已停止');
+      await second.desktop.waitForLine(/手机已配对/, 30_000);
+      await expect(phone.pill).toContainText('⚡', { timeout: 20_000 });
+      await phone.focusBox();
+      await phone.insertText('接管后');
+      await chat.expectValue('接管后');
+    } finally {
+      await second.desktop.stop();
+      await first.desktop.stop();
     }
   });
 });

@@ -386,6 +386,12 @@ export class DesktopProcess {
     return find()!;
   }
 
+  /** Resolves with the exit code when the program ends by itself. */
+  exitCode(): Promise<number | null> {
+    if (this._process.exitCode !== null) return Promise.resolve(this._process.exitCode);
+    return new Promise((done) => this._process.once('exit', (code) => done(code)));
+  }
+
   /** Ctrl-C; resolves with the exit code. */
   async interrupt(): Promise<number | null> {
     const exited = new Promise<number | null>((done) => this._process.once('exit', (code) => done(code)));
