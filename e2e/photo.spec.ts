@@ -1,18 +1,16 @@
 import { createHash } from 'node:crypto';
 import { Phone } from './homePhone';
 import {
-  AnnotateDriver,
   busyJpeg,
   decodeRgb,
   greyJpeg,
-  jpegFile,
   near,
   pixelAt,
   readJpeg,
-  receivedJpeg,
   twoColourJpeg,
   withExifOrientation,
-} from './photoKit';
+} from './photoImages';
+import { AnnotateDriver, jpegFile, receivedJpeg } from './photoKit';
 import { expect, test } from './support/fixtures';
 
 // The photo road end to end: the real app picks a JPEG made at test time

@@ -3,6 +3,7 @@ import { toaster } from '../../app/toast';
 import { useNotifier } from '../../core/useNotifier';
 import type { QuickPromptChip } from '../../models/quickPromptChip';
 import { haptics } from '../../platform/haptics';
+import { useTavlo } from '../../theme/useTavlo';
 import { paintAnnotateCanvas } from './annotateCanvasPainter';
 import { EditorTool, PEN_COLORS, type Size } from './annotationEditor';
 import { PanRecognizer } from './panGesture';
@@ -236,27 +237,32 @@ function AnnotateCanvas({ controller }: { controller: PhotoAnnotateController<Ph
   );
 
   const image = editor.image;
-  // Repaints on every rebuild of the screen, whatever changed.
+  const handleColor = argbToCanvasColor(useTavlo().accent);
+  // Painted on every editor change and on size or theme changes, not on every rebuild of the
+  // screen: a full repaint per progress report stalled the page for ~200 ms per photo.
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
-    const panel = panelRef.current;
-    if (!canvas || !panel || !image) return;
-    const ratio = window.devicePixelRatio || 1;
-    const width = Math.round(size.width * ratio);
-    const height = Math.round(size.height * ratio);
-    if (canvas.width !== width) canvas.width = width;
-    if (canvas.height !== height) canvas.height = height;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return;
-    paintAnnotateCanvas(ctx, size, ratio, {
-      image: image.display,
-      displayRect: editor._computeDisplayRect(size),
-      strokes: editor.strokes,
-      cropRect: editor.cropRect,
-      showCrop: editor.showCrop,
-      handleColor: getComputedStyle(panel).getPropertyValue('--tavlo-accent').trim() || '#38bdf8',
-    });
-  });
+    if (!canvas || !image) return;
+    const paint = () => {
+      const ratio = window.devicePixelRatio || 1;
+      const width = Math.round(size.width * ratio);
+      const height = Math.round(size.height * ratio);
+      if (canvas.width !== width) canvas.width = width;
+      if (canvas.height !== height) canvas.height = height;
+      const ctx = canvas.getContext('2d');
+      if (!ctx) return;
+      paintAnnotateCanvas(ctx, size, ratio, {
+        image: image.display,
+        displayRect: editor._computeDisplayRect(size),
+        strokes: editor.strokes,
+        cropRect: editor.cropRect,
+        showCrop: editor.showCrop,
+        handleColor,
+      });
+    };
+    paint();
+    return editor.subscribe(paint);
+  }, [editor, image, size, handleColor]);
 
   const local = (event: React.PointerEvent) => {
     const box = event.currentTarget.getBoundingClientRect();
