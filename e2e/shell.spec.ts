@@ -1,17 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
-import type { TavloTestHook } from '../src/app/testHook';
-
-declare global {
-  interface Window {
-    /** The dev-only handle main.tsx installs (src/app/testHook.tsx). */
-    __tavlo: TavloTestHook;
-  }
-}
-
-async function openApp(page: Page): Promise<void> {
-  await page.goto(`${process.env.TAVLO_ORIGIN}/`);
-  await page.waitForFunction(() => window.__tavlo !== undefined);
-}
+import { expect, test } from '@playwright/test';
+import { openApp, reloadApp } from './support/phoneBase';
 
 test('a theme switch moves every colour through in-between values to the other theme, and is kept', async ({
   page,
@@ -44,8 +32,7 @@ test('a theme switch moves every colour through in-between values to the other t
   // The home screen's theme button offers the way back to dark.
   await expect(page.getByRole('button', { name: '切换黑底白字' })).toBeVisible();
 
-  await page.reload();
-  await page.waitForFunction(() => window.__tavlo !== undefined);
+  await reloadApp(page);
   expect(await page.evaluate(() => window.__tavlo.storage.themeMode)).toBe('light');
 });
 

@@ -1,10 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
-import type { TavloTestHook } from '../src/app/testHook';
+import { openApp, reloadApp } from './support/phoneBase';
 
 declare global {
   interface Window {
-    /** The dev-only handle main.tsx installs (src/app/testHook.tsx). */
-    __tavlo: TavloTestHook;
     /** Body background and theme colour when React first put something on screen. */
     __firstFrameBackground?: string;
   }
@@ -12,11 +10,6 @@ declare global {
 
 const SECRET = 'Zx9-pairing-secret-4f2a8c1e7b3d';
 const ROOM = 'room-e2e-1';
-
-async function openApp(page: Page): Promise<void> {
-  await page.goto(`${process.env.TAVLO_ORIGIN}/`);
-  await page.waitForFunction(() => window.__tavlo !== undefined);
-}
 
 /** Every string localStorage and IndexedDB hold, typed-array contents decoded as text, CryptoKeys described. */
 function dumpBrowserStorage(page: Page) {
@@ -131,8 +124,7 @@ test('a stored theme, a computer with its secret and a history photo are all the
       }
     }).observe(document, { childList: true, subtree: true });
   });
-  await page.reload();
-  await page.waitForFunction(() => window.__tavlo !== undefined);
+  await reloadApp(page);
 
   expect(await page.evaluate(() => window.__firstFrameBackground)).toBe('rgb(255, 255, 255) #ffffff');
   // The home screen's theme button offers the way back to dark.
@@ -204,8 +196,7 @@ test('garbage in every stored key still starts with the defaults', async ({ page
     db.close();
   });
 
-  await page.reload();
-  await page.waitForFunction(() => window.__tavlo !== undefined);
+  await reloadApp(page);
   await expect(page.getByRole('heading', { name: '岚键直连 · TavLo Zerazi' })).toBeVisible();
   const state = await page.evaluate(async () => {
     const { storage } = window.__tavlo;

@@ -13,6 +13,23 @@ declare global {
 /** The direct input box of the home screen, found by its accessible name. */
 export const INPUT_NAME = '轻点这里用语音或打字，30ms 直输电脑 AI 框…';
 
+/** Opens the app on `page` and waits until its test handle is there (the first frame is up). */
+export async function openApp(page: Page, origin = serviceOrigin()): Promise<void> {
+  await page.goto(`${origin}/`);
+  await appReady(page);
+}
+
+/** Reloads the app on `page` and waits for its first frame again. */
+export async function reloadApp(page: Page): Promise<void> {
+  await page.reload();
+  await appReady(page);
+}
+
+function appReady(page: Page): Promise<unknown> {
+  // The first load in a fresh browser fetches every module from the dev server.
+  return page.waitForFunction(() => window.__tavlo !== undefined, null, { timeout: 20_000 });
+}
+
 /**
  * What every phone of the browser tests shares: a page of the test server,
  * pairing with a companion (each phone its own way), and typing through the
@@ -62,10 +79,8 @@ export abstract class BrowserPhone {
  */
 export abstract class AppPhone extends BrowserPhone {
   /** Opens the app and waits until its test handle is there (the first frame is up). */
-  async openApp(origin = serviceOrigin()): Promise<void> {
-    await this.goto('/', origin);
-    // The first load in a fresh browser fetches every module from the dev server.
-    await this.page.waitForFunction(() => window.__tavlo !== undefined, null, { timeout: 20_000 });
+  openApp(origin = serviceOrigin()): Promise<void> {
+    return openApp(this.page, origin);
   }
 
   /** Pairing ends with the link up on the home screen too. */
