@@ -1,5 +1,6 @@
 import type { Locator } from '@playwright/test';
 import { settleTransitions } from './a11yCheck';
+import { touchFinger } from './finger';
 import { Phone } from './homePhone';
 import { expect, test } from './support/fixtures';
 
@@ -15,9 +16,7 @@ const lean = (button: Locator) =>
 
 test('a finger sliding off a button keeps the lean at its maximum until it lifts', async ({ page }) => {
   const phone = await Phone.openUnpaired(page);
-  const cdp = await page.context().newCDPSession(page);
-  const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  const finger = await touchFinger(page);
 
   // The voice button (strength 4) outside any scrolling row, and a chip (strength 3) in the action row.
   for (const [name, strength, dx, dy] of [

@@ -1,3 +1,5 @@
+import { settleTransitions } from './a11yCheck';
+import { touchFinger } from './finger';
 import { Phone } from './homePhone';
 import { expect, test } from './support/fixtures';
 
@@ -55,17 +57,14 @@ test('a dialog over a sheet dims it; Back closes the dialog, then the sheet; a t
   // A finger dragging the sheet down by its handle.
   await phone.tap('+ 管理指令');
   await expect(sheet).toBeVisible();
+  await settleTransitions(page); // a drag during the slide-in is not a swipe
   const box = await sheet.boundingBox();
   if (!box) throw new Error('sheet not laid out');
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, dy: number) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + box.width / 2, y: box.y + 8 + dy }],
-    });
-  await touch('touchStart', 0);
-  for (let dy = 20; dy <= 400; dy += 20) await touch('touchMove', dy);
-  await touch('touchEnd', 400);
+  const finger = await touchFinger(page);
+  const x = box.x + box.width / 2;
+  await finger('touchStart', x, box.y + 8);
+  for (let dy = 20; dy <= 400; dy += 20) await finger('touchMove', x, box.y + 8 + dy);
+  await finger('touchEnd', x, box.y + 408);
   await expect(sheet).toBeHidden();
 
   // Each closing gave its history entry back: nothing is left to pop above the home screen.
