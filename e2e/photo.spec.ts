@@ -78,6 +78,65 @@ test.describe('photo road', () => {
     await expect
       .poll(() => phone.history())
       .toEqual([{ text: '帮我看看红圈里的内容', pcName: '开发电脑', isPhoto: true }]);
+    // The history keeps exactly the bytes that were sent, with their size.
+    const stored = await page.evaluate(async () => {
+      const { StorageService } = await import(`${'/src'}/services/storageService.ts`);
+      const { appDocuments } = await import(`${'/src'}/platform/documents.ts`);
+      const storage = new StorageService();
+      await storage.init();
+      const [entry] = storage.history;
+      const bytes: Uint8Array = await appDocuments().readBytes(entry.localImagePath);
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+      return {
+        size: [entry.width, entry.height],
+        sha256: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join(''),
+      };
+    });
+    expect(stored).toEqual({ size: [1200, 1200], sha256: record.sha256 });
+  });
+
+  test('dragging a crop corner on screen crops what is sent; the screen dims outside the crop; a quick prompt is the question', async ({
+    page,
+    companion,
+  }) => {
+    const phone = await Phone.open(page, companion);
+    const annotate = await AnnotateDriver.pick(page, '相册', jpegFile(greyJpeg(1000, 1000)), {
+      width: 1000,
+      height: 1000,
+    });
+    await annotate.waitForPhoto();
+    await annotate.tab('✂️ 裁切区域').tap();
+    await expect(annotate.button('还原')).toHaveCount(0);
+    // The bottom-right corner, grabbed just inside the photo and dragged to (0.5, 0.6) in small steps:
+    // the pan starts once the finger is past the slop, which must still be within reach of the corner.
+    await annotate.drag(
+      [
+        [0.99, 0.99],
+        [0.75, 0.8],
+        [0.5, 0.6],
+      ],
+      30,
+    );
+    await expect(annotate.button('还原')).toBeVisible();
+    await annotate.tab('✏️ 红笔圈重点').tap();
+    const inside = await annotate.screenPixel(0.25, 0.3);
+    const outside = await annotate.screenPixel(0.8, 0.8);
+    expect(near(inside, [128, 128, 128], 12)).toBe(true);
+    // Black at 60 % over grey.
+    expect(near(outside, [51, 51, 51], 12)).toBe(true);
+    await annotate.root.getByRole('button', { name: '⚡ 总结重点' }).tap();
+    const question = await annotate.question.inputValue();
+    expect(question).not.toBe('');
+    await annotate.sendButton.tap();
+    await phone.expectToast('✓ 照片已直达电脑 AI 聊天框');
+    const [record] = await companion.photos();
+    expect(record.prompt).toBe(question.trim());
+    // The pan starts past the slop (18 px, about 0.05 of this photo on screen), so the corner
+    // followed the finger from there: a little less far than the finger went.
+    expect(record.width).toBeGreaterThan(510);
+    expect(record.width).toBeLessThan(580);
+    expect(record.height).toBeGreaterThan(610);
+    expect(record.height).toBeLessThan(680);
   });
 
   test('the camera entry asks the chooser for the camera, the gallery entry does not; a cancelled pick changes nothing', async ({

@@ -103,6 +103,24 @@ export class AnnotateDriver {
     await touch('touchEnd');
   }
 
+  /** What the canvas shows at a normalised image point, read back from the canvas (RGB). */
+  async screenPixel(x: number, y: number): Promise<number[]> {
+    const point = await this.pointAt(x, y);
+    const box = await this.canvas.boundingBox();
+    if (!box) throw new Error('no canvas on screen');
+    return this.canvas.evaluate(
+      (canvas, at) => {
+        const c = canvas as HTMLCanvasElement;
+        const ratio = c.width / c.getBoundingClientRect().width;
+        const data = c
+          .getContext('2d')
+          ?.getImageData(Math.round(at.x * ratio), Math.round(at.y * ratio), 1, 1).data;
+        return data ? [data[0], data[1], data[2]] : [];
+      },
+      { x: point.x - box.x, y: point.y - box.y },
+    );
+  }
+
   strokeCount(): Promise<number> {
     return this.canvas.evaluate((canvas) => Number(canvas.getAttribute('data-strokes')));
   }
