@@ -83,8 +83,11 @@ async function openPhone(page: Page, room: Room): Promise<Phone> {
   return phone;
 }
 
-/** The app's own relay client in a page, for what the home screen has no control for. */
-async function openClient(page: Page, roomId: string, secret: string) {
+/**
+ * The app's own relay client in a page, for what the home screen has no
+ * control for; waits for the authenticated channel unless `ready` is false.
+ */
+async function openClient(page: Page, roomId: string, secret: string, ready = true) {
   await page.goto(`${serviceOrigin()}/e2e/desktopChat.html`);
   await page.evaluate(
     async ([room, key, origin]) => {
@@ -97,6 +100,7 @@ async function openClient(page: Page, roomId: string, secret: string) {
   );
   const client = <T>(fn: (c: P2pRelayClient) => T | Promise<T>) =>
     page.evaluate(`(${fn.toString()})(window.client)`) as Promise<T>;
+  if (ready) await expect.poll(() => client((c) => c.isReady), { timeout: 20_000 }).toBe(true);
   return { page, client };
 }
 
@@ -171,7 +175,6 @@ test.describe('desktop companion on X11', () => {
     chat,
   }) => {
     const { client } = await openClient(page, room.roomId, room.secret);
-    await expect.poll(() => client((c) => c.isReady), { timeout: 20_000 }).toBe(true);
     await expect
       .poll(() => client((c) => ({ bridgeActive: c.bridgeActive, biSync: c.biSync, peerName: c.peerName })))
       .toEqual({ bridgeActive: true, biSync: true, peerName: '测试桌面' });
@@ -210,7 +213,6 @@ test.describe('desktop companion on X11', () => {
     x11.setClipboardText('旧的剪贴板内容');
     await chat.focusButton();
     const { client } = await openClient(page, room.roomId, room.secret);
-    await expect.poll(() => client((c) => c.isReady), { timeout: 20_000 }).toBe(true);
     await page.evaluate(() => {
       const c = (window as unknown as { client: { onLiveStatus: { listen(f: (s: string) => void): void } } })
         .client;
@@ -236,8 +238,7 @@ test.describe('desktop companion on X11', () => {
     chat,
     x11,
   }) => {
-    const { client } = await openClient(page, room.roomId, room.secret);
-    await expect.poll(() => client((c) => c.isReady), { timeout: 20_000 }).toBe(true);
+    await openClient(page, room.roomId, room.secret);
     const outcome = await page.evaluate(async () => {
       const canvas = new OffscreenCanvas(320, 200);
       const g = canvas.getContext('2d')!;
@@ -263,7 +264,7 @@ test.describe('desktop companion on X11', () => {
   });
 
   test('a phone with a wrong secret is refused and types nothing', async ({ page, room, chat }) => {
-    const { client } = await openClient(page, room.roomId, `${room.secret}x`);
+    const { client } = await openClient(page, room.roomId, `${room.secret}x`, false);
     await expect
       .poll(() => client((c) => c.statusText), { timeout: 20_000 })
       .toBe('密钥校验失败，请重新扫码');
