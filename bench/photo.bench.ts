@@ -7,15 +7,7 @@
  */
 import type { Page } from 'playwright-core';
 import { busyJpeg } from '../e2e/photoImages';
-import {
-  type BenchRoom,
-  ms,
-  newPeerContext,
-  openCompanion,
-  quantile,
-  storePairing,
-  withBrowser,
-} from './support/browser';
+import { type BenchRoom, ms, openCompanion, openPairedPhone, quantile, withBrowser } from './support/browser';
 
 const BAKE_RUNS = 12;
 const ROAD_RUNS = 10;
@@ -143,25 +135,12 @@ const RAW_CHANNEL = `async (size) => {
   return performance.now() - start;
 }`;
 
-async function openPhone(room: BenchRoom): Promise<Page> {
-  const context = await newPeerContext(room, {
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-  });
-  await context.addInitScript(WATCH_CHANNEL);
-  const page = await context.newPage();
-  await page.goto(`${room.origin}/`);
-  await storePairing(page, {
-    roomId: room.roomId,
-    secret: room.secret,
-    signalingOrigin: room.origin,
-    name: '基准电脑',
-  });
-  await page.reload();
-  await page.locator('.home-pill', { hasText: '⚡' }).waitFor({ timeout: 20_000 });
-  return page;
+function openPhone(room: BenchRoom): Promise<Page> {
+  return openPairedPhone(
+    room,
+    { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true },
+    WATCH_CHANNEL,
+  );
 }
 
 interface RoadTrip {

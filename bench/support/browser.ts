@@ -15,7 +15,9 @@ import type {} from '../../devkit/companion/testApi';
 import { startDevServer } from '../../devkit/devServer';
 import { CHROMIUM_ARGS, findChromium, PEER_PERMISSIONS } from '../../e2e/support/chromium';
 
-export { storePairing } from '../../e2e/support/storedPairing';
+import { storePairing } from '../../e2e/support/storedPairing';
+
+export { storePairing };
 
 export interface BenchRoom {
   browser: Browser;
@@ -68,6 +70,31 @@ export async function openCompanion(room: BenchRoom, initScript: InitScript): Pr
     `${room.origin}/devkit/companion/?${new URLSearchParams({ room: room.roomId, secret: room.secret })}`,
   );
   await page.waitForFunction(() => typeof window.companion === 'object');
+  return page;
+}
+
+/**
+ * The app on a phone-sized page paired with the room's computer (stored as a scan does), with
+ * `initScript` run before the app's own code; resolves once the link is up.
+ */
+export async function openPairedPhone(
+  room: BenchRoom,
+  options: BrowserContextOptions,
+  initScript: InitScript,
+): Promise<Page> {
+  const context = await newPeerContext(room, options);
+  await context.addInitScript(initScript);
+  const page = await context.newPage();
+  await page.goto(`${room.origin}/`);
+  await storePairing(page, {
+    roomId: room.roomId,
+    secret: room.secret,
+    signalingOrigin: room.origin,
+    name: '基准电脑',
+  });
+  // The home screen reconnects the stored computer after its first frame.
+  await page.reload();
+  await page.locator('.home-pill', { hasText: '⚡' }).waitFor({ timeout: 20_000 });
   return page;
 }
 
