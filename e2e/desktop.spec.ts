@@ -169,6 +169,23 @@ test.describe('desktop companion on X11', () => {
     expect((await chat.state()).enters).toBe(0);
   });
 
+  test("the computer's own typing and caret moves come back to the phone, named after the application", async ({
+    page,
+    room,
+    chat,
+    x11,
+  }) => {
+    const phone = await openPhone(page, room);
+    // The user types on the computer's own keyboard.
+    x11.run('xdotool', ['type', '--delay', '5', 'typed here']);
+    await chat.expectValue('typed here');
+    await expect(phone.box).toHaveValue('typed here');
+    await expect(page.getByText('⇄ 已实时同步电脑内容 · Chromium')).toBeVisible();
+    x11.run('xdotool', ['key', 'Left', 'Left', 'Left', 'Left']);
+    await expect.poll(() => phone.selection()).toEqual({ start: 6, end: 6 });
+    await expect(page.getByText('📍 光标已同步到电脑点击位置 · Chromium')).toBeVisible();
+  });
+
   test('the companion reports its bridge; paste-only puts the text in without sending, line breaks included', async ({
     page,
     room,
