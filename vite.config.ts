@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { type BuildEnvironmentOptions, defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const { version } = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')) as {
   version: string;
@@ -10,17 +11,81 @@ const { version } = JSON.parse(readFileSync(resolve(import.meta.dirname, 'packag
 const [major = 0, minor = 0, patch = 0] = version.split(/[.-]/).map((part) => Number.parseInt(part, 10) || 0);
 const build = String(major * 10000 + minor * 100 + patch);
 
-// Two pages: the phone app (index.html) and the devkit's computer companion.
-export default defineConfig({
-  plugins: [react()],
-  define: { __TAVLO_VERSION__: JSON.stringify(version), __TAVLO_BUILD__: JSON.stringify(build) },
-  build: {
-    rollupOptions: {
-      input: {
-        app: resolve(import.meta.dirname, 'index.html'),
-        companion: resolve(import.meta.dirname, 'devkit/companion/index.html'),
-      },
-    },
+/** Tells one build from the next, so the app can say that a new version was taken. */
+const buildId = `${version}+${Date.now().toString(36)}`;
+
+/** The dark theme's colours (the default); the app sets the light ones itself while it runs. */
+const DARK_BACKGROUND = '#07080D';
+
+/**
+ * The installable app: manifest and a service worker that precaches the
+ * shell. The QR decoder's WebAssembly (about 400 KB gzip) is cached when
+ * first used, not with the shell. A new worker waits; the app takes it at
+ * its next start.
+ */
+const pwa = VitePWA({
+  registerType: 'prompt',
+  injectRegister: false,
+  includeAssets: ['favicon.svg', 'icons/apple-touch-icon.png'],
+  manifest: {
+    id: '/mobile.html',
+    name: '岚键直连 · TavLo Zerazi',
+    short_name: '岚键直连',
+    description: '把手机变成电脑的实时远程输入法',
+    lang: 'zh-CN',
+    start_url: '/mobile.html',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: DARK_BACKGROUND,
+    background_color: DARK_BACKGROUND,
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
   },
-  server: { host: '127.0.0.1', port: 5173, strictPort: false },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+    // The relay answers "/mobile.html" (where pairing links point) with the app's page.
+    navigateFallback: 'index.html',
+    navigateFallbackAllowlist: [/^\/mobile\.html$/, /^\/index\.html$/],
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    runtimeCaching: [
+      {
+        urlPattern: ({ url }) => url.pathname.endsWith('.wasm'),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'tavlo-wasm',
+          expiration: { maxEntries: 2 },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+    ],
+  },
 });
+
+const appBuild: BuildEnvironmentOptions = {
+  rollupOptions: { input: { app: resolve(import.meta.dirname, 'index.html') } },
+};
+const companionBuild: BuildEnvironmentOptions = {
+  outDir: 'dist-devkit',
+  rollupOptions: { input: { companion: resolve(import.meta.dirname, 'devkit/companion/index.html') } },
+};
+
+/**
+ * The phone app (index.html) is the build; `--mode devkit` builds the
+ * computer companion page on its own (into dist-devkit/), so none of it
+ * ships with the app. The dev server serves both pages.
+ */
+export default defineConfig(({ mode }) => ({
+  plugins: mode === 'devkit' ? [react()] : [react(), pwa],
+  define: {
+    __TAVLO_VERSION__: JSON.stringify(version),
+    __TAVLO_BUILD__: JSON.stringify(build),
+    __TAVLO_BUILD_ID__: JSON.stringify(buildId),
+  },
+  build: mode === 'devkit' ? companionBuild : appBuild,
+  server: { host: '127.0.0.1', port: 5173, strictPort: false },
+}));

@@ -3,13 +3,30 @@
  * engine, quick prompts) live in storage, not here.
  */
 
+/** Where nothing better is known (code run outside a page, as in unit tests). */
+const PLACEHOLDER_SERVICE_ORIGIN = 'https://tavlo.example';
+
 /**
  * The service origin used for computers stored without one, for prompt
- * refine and for the legal pages. Overridable at build time with
- * VITE_SERVICE_ORIGIN; `npm start` and the tests point it at the local relay.
+ * refine and for the legal pages: the origin the app was loaded from, since
+ * a relay serves the app, so one build serves every deployment. A build for
+ * a shell that is not served by a relay (the Android app) sets it with
+ * VITE_SERVICE_ORIGIN; `npm start` and the dev-server tests point it at the
+ * local relay.
  */
-export const DEFAULT_SERVICE_ORIGIN: string =
-  (import.meta.env?.VITE_SERVICE_ORIGIN as string | undefined) ?? 'https://tavlo.example';
+export const DEFAULT_SERVICE_ORIGIN: string = serviceOrigin(
+  import.meta.env?.VITE_SERVICE_ORIGIN as string | undefined,
+  globalThis.location,
+);
+
+export function serviceOrigin(
+  buildSetting: string | undefined,
+  loadedFrom: { origin: string } | undefined,
+): string {
+  if (buildSetting) return buildSetting.replace(/\/+$/, '');
+  const origin = loadedFrom?.origin;
+  return origin?.startsWith('http') ? origin : PLACEHOLDER_SERVICE_ORIGIN;
+}
 
 /**
  * Prefix of the message signed in the channel challenge. Ten ASCII
@@ -62,9 +79,13 @@ export const AdConfig = Object.freeze({ bannerUnitId: 'ca-app-pub-39402560999425
 // Set by vite.config.ts from package.json; absent where the code runs without Vite (unit tests).
 declare const __TAVLO_VERSION__: string | undefined;
 declare const __TAVLO_BUILD__: string | undefined;
+declare const __TAVLO_BUILD_ID__: string | undefined;
 
 /** The app's version, package.json's "version". */
 export const APP_VERSION: string = typeof __TAVLO_VERSION__ === 'string' ? __TAVLO_VERSION__ : '0.0.0';
 
 /** The build number derived from the version (major·10000 + minor·100 + patch), as Android's version code. */
 export const APP_BUILD: string = typeof __TAVLO_BUILD__ === 'string' ? __TAVLO_BUILD__ : '0';
+
+/** Tells one build from the next (version and build time), so the app notices that an update was taken. */
+export const APP_BUILD_ID: string = typeof __TAVLO_BUILD_ID__ === 'string' ? __TAVLO_BUILD_ID__ : APP_VERSION;

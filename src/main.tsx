@@ -1,7 +1,16 @@
 import { createRoot } from 'react-dom/client';
+import {
+  APP_UPDATED_TOAST,
+  browserAppUpdatePlatform,
+  noteRunningBuild,
+  registerServiceWorker,
+  takeWaitingUpdate,
+} from './app/appUpdate';
 import { appBackStack, PageStack } from './app/pageStack';
 import { TavloDirectApp } from './app/TavloDirectApp';
+import { APP_BUILD_ID } from './config';
 import { systemClock } from './core/clock';
+import { takeOpenedPairingLink } from './pages/pairing/openedLink';
 import { P2pRelayClient } from './services/relay/p2pRelayClient';
 import { browserRelayPlatform } from './services/relay/relayPlatform';
 import { StorageService } from './services/storageService';
@@ -14,6 +23,11 @@ import './theme/base.css';
  * run once the document has been parsed.
  */
 async function start(): Promise<void> {
+  const installed = browserAppUpdatePlatform();
+  // A new version downloaded last time is taken before anything of this one runs.
+  if (import.meta.env.PROD && (await takeWaitingUpdate(installed, new URL(import.meta.url).pathname))) return;
+  // Before any page entry is pushed: the secret of an opened link never stays in the address or history.
+  const openedLink = takeOpenedPairingLink(window);
   const storage = new StorageService();
   // The one relay client of the process; it starts idle and connects only when asked. Which
   // computers must prove the secret it learns from storage, by the computer id of a relay room.
@@ -23,10 +37,18 @@ async function start(): Promise<void> {
   });
   await storage.init();
   const pages = new PageStack(appBackStack());
+  const updated = import.meta.env.PROD && noteRunningBuild(installed, APP_BUILD_ID);
   if (import.meta.env.DEV) (await import('./app/testHook')).installTestHook({ storage, pages });
   createRoot(document.getElementById('root')!).render(
-    <TavloDirectApp storage={storage} relay={relay} pages={pages} />,
+    <TavloDirectApp
+      storage={storage}
+      relay={relay}
+      pages={pages}
+      openedLink={openedLink}
+      startupToast={updated ? APP_UPDATED_TOAST : null}
+    />,
   );
+  if (import.meta.env.PROD) registerServiceWorker(installed);
 }
 
 void start();

@@ -82,6 +82,8 @@ export interface CompanionOptions {
   box: TextBoxPort;
   /** Keeps the relay's rejoin token across a reload of the page (sessionStorage), so the reload may take its own seat back. */
   rejoinToken?: { read(): string | null; write(token: string): void };
+  /** "relay" offers only TURN candidates, as a computer behind a strict firewall would. */
+  iceTransportPolicy?: RTCIceTransportPolicy;
   /** Called after every change the page shows. */
   onChange(): void;
 }
@@ -369,7 +371,11 @@ export class Companion {
       if (!this._pc && !this.authenticated) this._setState(this._socket ? 'waiting' : 'connecting');
       return;
     }
-    const pc = new RTCPeerConnection({ iceServers, bundlePolicy: 'max-bundle' });
+    const pc = new RTCPeerConnection({
+      iceServers,
+      bundlePolicy: 'max-bundle',
+      iceTransportPolicy: this._o.iceTransportPolicy ?? 'all',
+    });
     this._closePeer();
     this._pc = pc;
     pc.onicecandidate = (event) => {

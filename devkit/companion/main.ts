@@ -52,6 +52,7 @@ function start(): void {
       read: () => sessionStorage.getItem(rejoinTokenKey),
       write: (token) => sessionStorage.setItem(rejoinTokenKey, token),
     },
+    iceTransportPolicy: query.get('ice') === 'relay' ? 'relay' : 'all',
     onChange: () => render(),
   });
   companion.bridgeActive = query.get('bridge') === '1';

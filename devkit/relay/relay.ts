@@ -4,6 +4,7 @@ import { REFINE_PATH } from '../../src/protocol/refine';
 import { infoPage } from './infoPages';
 import { parseRefineRequest, type RefineOptions, refinePrompt } from './refine';
 import { SignalingHub, type SignalingOptions } from './signaling';
+import { type TurnOptions, turnCredential } from './turnCredentials';
 
 /** One element of the "iceServers" list, passed unchanged to the phone's WebRTC stack. */
 export type IceServerJson = { urls: string | string[] } & Record<string, unknown>;
@@ -18,6 +19,8 @@ export const LOOPBACK_ICE_SERVERS: IceServerJson[] = [{ urls: 'stun:127.0.0.1:9'
 
 export interface RelayOptions extends SignalingOptions {
   iceServers?: IceServerJson[];
+  /** Adds a TURN entry with a fresh time-limited credential to every ICE list handed out. */
+  turn?: TurnOptions;
   refine?: RefineOptions;
   /** Web origins besides loopback ones that may call the HTTP API from their pages. */
   allowedOrigins?: string[];
@@ -43,7 +46,9 @@ const BODY_TIMEOUT_MS = 10_000;
 
 /** The relay stand-in: ICE list, signaling rooms, prompt refine and information pages. */
 export function createRelay(options: RelayOptions = {}): Relay {
-  const iceServers = options.iceServers ?? LOOPBACK_ICE_SERVERS;
+  const iceServers = options.iceServers ?? (options.turn ? [] : LOOPBACK_ICE_SERVERS);
+  const turn = options.turn;
+  const iceList = () => (turn ? [...iceServers, turnCredential(turn)] : iceServers);
   const signaling = new SignalingHub(options);
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
   const bodyLimits: BodyLimits = {
@@ -63,7 +68,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
         });
         res.end();
       } else if (path === '/api/ice') {
-        if (req.method === 'GET' || req.method === 'HEAD') sendJson(res, 200, { iceServers });
+        if (req.method === 'GET' || req.method === 'HEAD') sendJson(res, 200, { iceServers: iceList() });
         else sendJson(res, 405, { ok: false, message: 'method not allowed' });
       } else if (req.method === 'POST') {
         // Nothing a request carries may take the relay down.

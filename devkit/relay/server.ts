@@ -1,4 +1,5 @@
 import { createServer, type RequestListener, type Server } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { createRelay, type Relay, type RelayOptions } from './relay';
 
@@ -10,6 +11,10 @@ export interface RelayServerOptions extends RelayOptions {
   fallback?: RequestListener;
   /** A client must have sent its request headers within this time, or is cut with 408. */
   headersTimeoutMs?: number;
+  /** Serve HTTPS (and wss:) with this certificate chain and key, both PEM. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Set on every response before any route answers (security headers). */
+  responseHeaders?: Record<string, string>;
 }
 
 /** Well before Node's 60 s: a client that trickles its headers must not hold a connection for a minute. */
@@ -31,12 +36,19 @@ export interface RelayServer {
 export async function startRelayServer(options: RelayServerOptions = {}): Promise<RelayServer> {
   const host = options.host ?? '127.0.0.1';
   const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
-  const http = createServer({
+  const limits = {
     headersTimeout,
     requestTimeout: Math.max(REQUEST_TIMEOUT_MS, headersTimeout),
     // Node looks for expired requests only at this period (30 s by default).
     connectionsCheckingInterval: Math.min(1000, headersTimeout / 2),
-  });
+  };
+  const http: Server = options.tls ? createTlsServer({ ...limits, ...options.tls }) : createServer(limits);
+  const responseHeaders = options.responseHeaders;
+  // Registered before the routes, so it runs first for every request.
+  if (responseHeaders)
+    http.on('request', (_req, res) => {
+      for (const [name, value] of Object.entries(responseHeaders)) res.setHeader(name, value);
+    });
   const relay = createRelay(options);
   relay.attach(http, options.fallback);
   await new Promise<void>((resolve, reject) => {
@@ -49,7 +61,7 @@ export async function startRelayServer(options: RelayServerOptions = {}): Promis
   const { port } = http.address() as AddressInfo;
   let closed: Promise<void> | null = null;
   return {
-    origin: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    origin: `${options.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
     http,
     relay,

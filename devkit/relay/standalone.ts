@@ -4,6 +4,7 @@ import { createDevkitVite, viteWithPageRoutes } from '../viteHost';
 import type { ChatEngine } from './refine';
 import type { IceServerJson, RelayOptions } from './relay';
 import { type RelayServer, startRelayServer } from './server';
+import { DEFAULT_TURN_TTL_SECONDS, type TurnOptions } from './turnCredentials';
 
 export interface StandaloneRelay {
   server: RelayServer;
@@ -46,6 +47,8 @@ export function relayOptionsFromEnv(env: NodeJS.ProcessEnv): RelayOptions & { ho
     port: parsePort(env.RELAY_PORT, 8787, 'RELAY_PORT'),
   };
   if (env.RELAY_ICE_SERVERS) options.iceServers = parseIceServers(env.RELAY_ICE_SERVERS);
+  const turn = turnOptionsFromEnv(env);
+  if (turn) options.turn = turn;
   if (env.RELAY_ALLOWED_ORIGINS) {
     options.allowedOrigins = env.RELAY_ALLOWED_ORIGINS.split(',')
       .map((origin) => origin.trim())
@@ -67,6 +70,23 @@ export function parsePort(text: string | undefined, fallback: number, name: stri
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`${name} must be a port number, got "${text}"`);
   return port;
+}
+
+/** RELAY_TURN_URLS (comma-separated) with RELAY_TURN_SECRET, and RELAY_TURN_TTL in seconds. */
+export function turnOptionsFromEnv(env: NodeJS.ProcessEnv): TurnOptions | undefined {
+  const urls = (env.RELAY_TURN_URLS ?? '')
+    .split(',')
+    .map((url) => url.trim())
+    .filter(Boolean);
+  const secret = env.RELAY_TURN_SECRET ?? '';
+  if (urls.length === 0 && !secret) return undefined;
+  if (urls.length === 0 || !secret) throw new Error('RELAY_TURN_URLS and RELAY_TURN_SECRET go together');
+  const bad = urls.find((url) => !/^turns?:/.test(url));
+  if (bad) throw new Error(`RELAY_TURN_URLS: "${bad}" is not a turn: or turns: URL`);
+  const ttl = env.RELAY_TURN_TTL ? Number(env.RELAY_TURN_TTL) : DEFAULT_TURN_TTL_SECONDS;
+  if (!Number.isInteger(ttl) || ttl <= 0)
+    throw new Error(`RELAY_TURN_TTL must be whole seconds, got "${env.RELAY_TURN_TTL}"`);
+  return { urls, secret, ttlSeconds: ttl };
 }
 
 function parseIceServers(text: string): IceServerJson[] {

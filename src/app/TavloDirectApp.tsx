@@ -1,5 +1,6 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { useNotifier } from '../core/useNotifier';
+import type { ParsedQrTarget } from '../models/pairingLink';
 import { HomeRemotePage } from '../pages/home/HomeRemotePage';
 import { type AppLifecycleSource, onAppLifecycle } from '../platform/lifecycle';
 import type { P2pRelayClient } from '../services/relay/p2pRelayClient';
@@ -8,6 +9,11 @@ import { ThemeController } from '../theme/tavloTheme';
 import { TavloThemeContext } from '../theme/useTavlo';
 import { BackStackContext, type PageStack, PageStackHost } from './pageStack';
 import { ToastHost } from './ToastHost';
+import { toaster } from './toast';
+
+const LinkPairingDialog = lazy(() =>
+  import('../pages/pairing/LinkPairingDialog').then((module) => ({ default: module.LinkPairingDialog })),
+);
 
 // The teardown below disposes the services for good, so a hot update of this
 // module (which re-runs its effects) reloads the page instead.
@@ -21,6 +27,10 @@ export interface TavloDirectAppProps {
   relay: P2pRelayClient;
   /** Lifecycle signals; the browser's by default, a fake in tests. */
   lifecycle?: AppLifecycleSource;
+  /** The pairing link the app was opened with: paired only after the user confirms. */
+  openedLink?: ParsedQrTarget | null;
+  /** Said once the shell is up (the toast host must be listening first). */
+  startupToast?: string | null;
 }
 
 /**
@@ -31,7 +41,14 @@ export interface TavloDirectAppProps {
  * Not wrapped in StrictMode: its test double-mount would run the teardown
  * below and dispose the services for good.
  */
-export function TavloDirectApp({ storage, pages, relay, lifecycle = onAppLifecycle }: TavloDirectAppProps) {
+export function TavloDirectApp({
+  storage,
+  pages,
+  relay,
+  lifecycle = onAppLifecycle,
+  openedLink = null,
+  startupToast = null,
+}: TavloDirectAppProps) {
   useNotifier(storage);
   // Created with the stored mode and applied during the first render: the first frame has the stored theme.
   const [theme] = useState(() => new ThemeController(storage.themeMode));
@@ -42,6 +59,11 @@ export function TavloDirectApp({ storage, pages, relay, lifecycle = onAppLifecyc
   }, [theme, themeMode]);
 
   useEffect(() => () => theme.dispose(), [theme]);
+
+  // Runs after the toast host's own effects, so the toast is not lost.
+  useEffect(() => {
+    if (startupToast) toaster.show(startupToast);
+  }, [startupToast]);
 
   useEffect(() => {
     const unsubscribe = lifecycle((state) => {
@@ -70,6 +92,11 @@ export function TavloDirectApp({ storage, pages, relay, lifecycle = onAppLifecyc
           <HomeRemotePage storage={storage} relay={relay} pages={pages} />
         </PageStackHost>
         <ToastHost />
+        {openedLink && (
+          <Suspense fallback={null}>
+            <LinkPairingDialog target={openedLink} host={{ storage, relay, toast: (text) => toaster.show(text) }} />
+          </Suspense>
+        )}
       </BackStackContext.Provider>
     </TavloThemeContext.Provider>
   );

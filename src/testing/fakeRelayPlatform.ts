@@ -9,6 +9,7 @@ import type {
   HttpResponse,
   PeerConnectionConfig,
   PeerConnectionEvents,
+  PeerPath,
   RelayDataChannel,
   RelayPeerConnection,
   RelayPlatform,
@@ -137,6 +138,8 @@ export class FakePeerConnection implements RelayPeerConnection {
   closed = false;
   /** Makes setRemoteDescription wait until the test calls the returned release. */
   holdRemoteDescription = false;
+  /** What the statistics say of the selected candidate pair. */
+  path: PeerPath | null = null;
   private _releaseRemote: (() => void) | null = null;
 
   constructor(
@@ -176,6 +179,10 @@ export class FakePeerConnection implements RelayPeerConnection {
     if (candidate.candidate === 'bad') throw new Error('refused');
   }
 
+  async selectedPath(): Promise<PeerPath | null> {
+    return this.path;
+  }
+
   close(): void {
     this.closed = true;
   }
@@ -204,9 +211,15 @@ export class FakeRelayPlatform implements RelayPlatform {
   readonly requests: string[] = [];
   /** Opening a socket throws while this is set. */
   socketOpenFails = false;
+  /** The device reports no network while this is set. */
+  offline = false;
   /** Creating a peer connection throws for configurations this refuses. */
   refuseConfig: ((config: PeerConnectionConfig) => boolean) | null = null;
   http: HttpHandler = async () => jsonResponse({ iceServers: [{ urls: 'stun:127.0.0.1:9' }] });
+
+  isOffline(): boolean {
+    return this.offline;
+  }
 
   openSignalSocket(url: string, events: SignalSocketEvents): SignalSocket {
     if (this.socketOpenFails) throw new Error('cannot open');

@@ -40,7 +40,7 @@ import {
   SunIcon,
 } from './homeIcons';
 import { HomeRemoteController, type HomeRemoteDeps, type HomeScreenHooks } from './homeRemoteController';
-import { pillLook, statusRowLook } from './linkStatus';
+import { latencyLine, pillLook, statusRowLook } from './linkStatus';
 import { PromptManagerSheet } from './PromptManagerSheet';
 import { bindTextarea } from './textareaBinding';
 import './HomeRemotePage.css';
@@ -207,7 +207,7 @@ function TopBar({ home, storage, relay, compact }: ViewProps & { compact: boolea
             {relay.peerVerified ? '已验证' : '未验证'}
           </span>
         )}
-        {relay.latencyMs !== null && <span className="home-pill-latency">{relay.latencyMs}ms</span>}
+        {relay.latencyMs !== null && <span className="home-pill-latency">{latencyLine(relay)}</span>}
         <ChevronIcon />
       </button>
       <TopMagneticIconBtn

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RelayConnectionState as S } from '../../services/relay/relayConnectionState';
 import { INITIAL_LIVE_STATUS } from './computerTextSync';
-import { BI_SYNC_BANNER, LINKED_STATUS, pillLook, statusRowLook } from './linkStatus';
+import { BI_SYNC_BANNER, LINKED_STATUS, latencyLine, pillLook, statusRowLook } from './linkStatus';
 
 const relay = (state: S, statusText: string, extra: { isReady?: boolean; biSync?: boolean } = {}) => ({
   state,
@@ -92,5 +92,17 @@ describe('the status row under the pill', () => {
       text: '⚡ 5G P2P 已直连：开发电脑',
     });
     expect(pillLook(relay(S.error, '已在其他设备连接此房间')).tone).toBe('danger');
+  });
+});
+
+describe('the latency line', () => {
+  it.each([
+    [{ latencyMs: null, path: 'relayed' as const }, null],
+    [{ latencyMs: 12, path: null }, '12ms'],
+    [{ latencyMs: 12 }, '12ms'],
+    [{ latencyMs: 3, path: 'direct' as const }, '3ms 直连'],
+    [{ latencyMs: 48, path: 'relayed' as const }, '48ms 中转'],
+  ])('%o reads %s', (relay, text) => {
+    expect(latencyLine(relay)).toBe(text);
   });
 });

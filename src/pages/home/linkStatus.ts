@@ -55,3 +55,10 @@ export function statusRowLook(
   if (sync._liveStatusText === INITIAL_LIVE_STATUS) return { tone: 'success', text: LINKED_STATUS };
   return { tone: sync._liveStatusFresh ? 'accent' : 'success', text: sync._liveStatusText };
 }
+
+/** The pill's latency figure, with how the link runs in two characters: straight or through a TURN server. */
+export function latencyLine(relay: Pick<HomeRelay, 'latencyMs' | 'path'>): string | null {
+  if (relay.latencyMs === null) return null;
+  const path = relay.path === 'relayed' ? ' 中转' : relay.path === 'direct' ? ' 直连' : '';
+  return `${relay.latencyMs}ms${path}`;
+}

@@ -5,6 +5,7 @@ import type { IceCandidateJson, PhoneSignal, PhoneToComputerMessage } from '../.
 import type {
   IceServerEntry,
   PeerConnectionConfig,
+  PeerPath,
   RelayDataChannel,
   RelayPeerConnection,
   RelayPlatform,
@@ -70,6 +71,8 @@ export interface PeerLinkEvents {
   onCannotSign(): void;
   /** A message after authentication, for the owner to dispatch. */
   onMessage(type: string, message: JsonObject): void;
+  /** The TURN server refused the credential of the current connection (wrong or expired). */
+  onTurnRefused?(): void;
 }
 
 /**
@@ -109,6 +112,15 @@ export class PeerLink {
   /** The channel, when ready. */
   get readyChannel(): RelayDataChannel | null {
     return this.isReady ? this._dc : null;
+  }
+
+  /** Direct or through TURN, read from the current connection's selected candidate pair. */
+  async selectedPath(): Promise<PeerPath | null> {
+    try {
+      return (await this._pc?.selectedPath?.()) ?? null;
+    } catch {
+      return null;
+    }
   }
 
   /** Needs only an open channel: the challenge answer goes out before authentication. */
@@ -160,6 +172,11 @@ export class PeerLink {
       },
       onDataChannel: (channel: RelayDataChannel) => {
         if (pc !== null && this._pc === pc) this._bindDataChannel(channel);
+      },
+      onIceServerError: (errorCode: number, url: string) => {
+        // 401: the TURN server's answer to a credential that is wrong or past its expiry.
+        if (errorCode === 401 && /^turns?:/.test(url) && pc !== null && this._pc === pc)
+          this._events.onTurnRefused?.();
       },
     };
     try {

@@ -61,7 +61,12 @@ export interface PeerConnectionEvents {
   /** "new", "connecting", "connected", "disconnected", "failed" or "closed". */
   onConnectionStateChange(state: string): void;
   onDataChannel(channel: RelayDataChannel): void;
+  /** A TURN or STUN server refused a request while gathering (for example 401: a wrong or expired credential). */
+  onIceServerError?(errorCode: number, url: string): void;
 }
+
+/** How the selected candidate pair reaches the computer: straight, or through a TURN server. */
+export type PeerPath = 'direct' | 'relayed';
 
 export interface RelayPeerConnection {
   readonly hasRemoteDescription: boolean;
@@ -69,12 +74,16 @@ export interface RelayPeerConnection {
   createAnswer(): Promise<SessionDescriptionJson>;
   setLocalDescription(description: SessionDescriptionJson): Promise<void>;
   addIceCandidate(candidate: IceCandidateJson): Promise<void>;
+  /** The path of the selected candidate pair, from the connection's statistics; null before one is selected. */
+  selectedPath?(): Promise<PeerPath | null>;
   close(): void | Promise<void>;
 }
 
 export interface RelayPlatform {
   /** Opens a WebSocket; may throw at once (a malformed URL). */
   openSignalSocket(url: string, events: SignalSocketEvents): SignalSocket;
+  /** The device says it has no network at all (a guess the other way round is never trusted). */
+  isOffline?(): boolean;
   /** HTTP GET; the caller enforces its own time limit and aborts through `signal`. */
   httpGet(url: string, signal: AbortSignal): Promise<HttpResponse>;
   /** May throw at once when the configuration is refused (for example a malformed ICE server). */
@@ -123,6 +132,7 @@ function wrapDataChannel(channel: RTCDataChannel): RelayDataChannel {
 
 /** The browser's WebSocket, fetch and RTCPeerConnection. */
 export const browserRelayPlatform: RelayPlatform = {
+  isOffline: () => typeof navigator !== 'undefined' && navigator.onLine === false,
   openSignalSocket(url, events) {
     const socket = new WebSocket(url);
     socket.onmessage = (event) => events.onMessage(event.data);
@@ -164,6 +174,7 @@ export const browserRelayPlatform: RelayPlatform = {
     };
     pc.onconnectionstatechange = () => events.onConnectionStateChange(pc.connectionState);
     pc.ondatachannel = (event) => events.onDataChannel(wrapDataChannel(event.channel));
+    pc.onicecandidateerror = (event) => events.onIceServerError?.(event.errorCode, event.url ?? '');
     return {
       get hasRemoteDescription() {
         return pc.remoteDescription !== null;
@@ -175,11 +186,31 @@ export const browserRelayPlatform: RelayPlatform = {
       },
       setLocalDescription: (d) => pc.setLocalDescription({ type: d.type as RTCSdpType, sdp: d.sdp }),
       addIceCandidate: (c) => pc.addIceCandidate(c),
+      selectedPath: async () => selectedPath(await pc.getStats()),
       close() {
         pc.onicecandidate = null;
         pc.ondatachannel = null;
+        pc.onicecandidateerror = null;
         pc.close();
       },
     };
   },
 };
+
+/** Either end on a "relay" candidate means the data goes through a TURN server. */
+export function selectedPath(stats: ReadonlyMap<string, Record<string, unknown>>): PeerPath | null {
+  let pairId: unknown = null;
+  for (const report of stats.values()) {
+    if (report.type === 'transport' && typeof report.selectedCandidatePairId === 'string')
+      pairId = report.selectedCandidatePairId;
+  }
+  const pair =
+    (typeof pairId === 'string' ? stats.get(pairId) : undefined) ??
+    [...stats.values()].find((r) => r.type === 'candidate-pair' && r.state === 'succeeded' && r.nominated);
+  if (!pair) return null;
+  const types = [pair.localCandidateId, pair.remoteCandidateId].map((id) =>
+    typeof id === 'string' ? stats.get(id)?.candidateType : undefined,
+  );
+  if (types.includes('relay')) return 'relayed';
+  return types.every((type) => typeof type === 'string') ? 'direct' : null;
+}

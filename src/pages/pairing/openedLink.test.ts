@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import type { PairedComputer } from '../../models/pairedComputer';
+import { settle } from '../../testing/settle';
+import { type AddressBar, OpenedLinkPairing, takeOpenedPairingLink } from './openedLink';
+import { lanCodeHintText } from './scanHandling';
+
+const ROOM = 'room-abcdefgh';
+const SECRET = 'secret-abcdefgh.more';
+
+function addressBar(href: string) {
+  const url = new URL(href);
+  const replaced: string[] = [];
+  const bar: AddressBar = {
+    location: { href, pathname: url.pathname, search: url.search },
+    history: { state: { tavloDepth: 0 }, replaceState: (_state, _unused, to) => replaced.push(to) },
+  };
+  return { bar, replaced };
+}
+
+describe('the link the app was opened with', () => {
+  it.each([
+    ['a relay link', `https://relay.example:8443/mobile.html#${ROOM}.${SECRET}`, '/mobile.html', 'p2pCloud'],
+    [
+      'a relay link with a query',
+      `https://relay.example/mobile.html?src=qr#${ROOM}.${SECRET}`,
+      '/mobile.html?src=qr',
+      'p2pCloud',
+    ],
+    ['a local web link', 'https://pc.local/#device_id=d1&shared_secret=s1', '/', 'lanDirect'],
+    ['a fragment that is no link', 'https://relay.example/mobile.html#not-a-link', '/mobile.html', null],
+  ])('%s leaves the address at once, secret and all', (_name, href, left, mode) => {
+    const { bar, replaced } = addressBar(href);
+    expect(takeOpenedPairingLink(bar)?.mode ?? null).toBe(mode);
+    expect(replaced).toEqual([left]);
+  });
+
+  it('an address without a fragment is left alone', () => {
+    const { bar, replaced } = addressBar('https://relay.example/mobile.html');
+    expect(takeOpenedPairingLink(bar)).toBeNull();
+    expect(replaced).toEqual([]);
+  });
+});
+
+function pairingFor(href: string) {
+  const target = takeOpenedPairingLink(addressBar(href).bar);
+  if (!target) throw new Error('not a link');
+  const saved: { computer: PairedComputer; secret: string }[] = [];
+  const connects: string[][] = [];
+  const toasts: string[] = [];
+  const pairing = new OpenedLinkPairing(target, {
+    storage: { saveComputer: async (computer, secret) => void saved.push({ computer, secret }) },
+    relay: { connect: async (...args) => void connects.push(args) },
+    toast: (text) => toasts.push(text),
+    now: () => 1_700_000_000_000,
+  });
+  return { pairing, saved, connects, toasts };
+}
+
+describe('pairing from an opened link', () => {
+  it('asks first, showing the computer and the relay host; declining stores and connects nothing', async () => {
+    const t = pairingFor(`https://relay.example:8443/mobile.html#${ROOM}.${SECRET}`);
+    expect([t.pairing.target.displayName, t.pairing.relayHost]).toEqual([
+      '电脑 (relay)',
+      'relay.example:8443',
+    ]);
+    const outcome = t.pairing.run();
+    await settle();
+    expect(t.pairing.confirmation.isOpen).toBe(true);
+    expect(t.saved).toEqual([]);
+    t.pairing.confirmation.answer(null);
+    expect(await outcome).toBe('declined');
+    expect([t.saved, t.connects]).toEqual([[], []]);
+  });
+
+  it('confirmed, keeps the computer with its secret and connects to the link’s relay', async () => {
+    const t = pairingFor(`https://relay.example:8443/mobile.html#${ROOM}.${SECRET}`);
+    const outcome = t.pairing.run();
+    await settle();
+    t.pairing.confirmation.answer(true);
+    expect(await outcome).toBe('paired');
+    expect(t.saved.map(({ computer, secret }) => [computer.id, computer.isTemporary, secret])).toEqual([
+      [`p2p_${ROOM}`, false, SECRET],
+    ]);
+    expect(t.connects).toEqual([[ROOM, SECRET, 'https://relay.example:8443']]);
+  });
+
+  it('a local-network link only gets the hint, and no question', async () => {
+    const t = pairingFor('https://pc.local/#device_id=d1&shared_secret=s1&device_name=书房');
+    expect(await t.pairing.run()).toBe('lanHint');
+    expect(t.toasts).toEqual([lanCodeHintText('书房')]);
+    expect(t.pairing.confirmation.isOpen).toBe(false);
+  });
+
+  it('a dialog closed with the app answers as declined', async () => {
+    const t = pairingFor(`https://relay.example/mobile.html#${ROOM}.${SECRET}`);
+    const outcome = t.pairing.run();
+    await settle();
+    t.pairing.dispose();
+    expect(await outcome).toBe('declined');
+    expect(t.saved).toEqual([]);
+  });
+});
