@@ -42,8 +42,16 @@ for (const theme of ['dark', 'light'] as Theme[]) {
       await expectAccessible(page, 'home, keyboard up');
       await phone.setKeyboardInset(null);
       await page.getByRole('tab', { name: '✨ AI 提示词模式' }).tap();
+      await expect(page.getByRole('tab', { name: '✨ AI 提示词模式' })).toHaveAttribute(
+        'aria-selected',
+        'true',
+      );
       await expectAccessible(page, 'home, AI mode');
       await page.getByRole('tab', { name: '💬 普通直输模式' }).tap();
+      await expect(page.getByRole('tab', { name: '💬 普通直输模式' })).toHaveAttribute(
+        'aria-selected',
+        'true',
+      );
       await phone.tap('+ 管理指令');
       await expect(page.getByRole('dialog', { name: '⚡ 管理 AI 快捷指令胶囊' })).toBeVisible();
       await expectAccessible(page, 'prompt manager sheet');

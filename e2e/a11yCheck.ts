@@ -17,8 +17,14 @@ export async function switchTheme(page: Page, theme: Theme): Promise<void> {
   await expect(page.locator('body')).toHaveCSS('background-color', bg);
 }
 
-/** Waits until every finite animation and transition of the page has finished (endless ones go on). */
+/**
+ * Waits until every finite animation and transition of the page has finished (endless ones go on),
+ * after two frames so that a render the app schedules for the next frame has started its own.
+ */
 export async function settleTransitions(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let i = 0; i < 2; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+  });
   await page.evaluate(() =>
     Promise.all(
       document

@@ -17,8 +17,10 @@ function View({ notifier, label }: { notifier: Notifier; label: string }) {
   return <p>{`${label} ${version}`}</p>;
 }
 
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
 /** Renders, re-renders with new props, notifies, then swaps the notifier; reports what each saw. */
-export function run(): { first: number; second: number; text: string } {
+export async function run(): Promise<{ first: number; second: number; text: string }> {
   const host = document.createElement('div');
   document.body.append(host);
   const root = createRoot(host);
@@ -27,7 +29,10 @@ export function run(): { first: number; second: number; text: string } {
   for (let i = 0; i < 5; i++) flushSync(() => root.render(<View notifier={first} label={`render ${i}`} />));
   for (let i = 0; i < 3; i++) flushSync(() => first.notifyListeners());
   flushSync(() => root.render(<View notifier={second} label="swapped" />));
-  flushSync(() => second.notifyListeners());
+  second.notifyListeners();
+  // Views may render notifications on the next frame; two frames later this one has.
+  await nextFrame();
+  await nextFrame();
   const text = host.textContent ?? '';
   root.unmount();
   host.remove();
