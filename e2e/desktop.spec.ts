@@ -6,8 +6,8 @@ import type { P2pRelayClient } from '../src/services/relay/p2pRelayClient';
 import {
   ChatWindow,
   DesktopProcess,
+  GtkEntryDialog,
   missingDesktopTools,
-  PasswordDialog,
   X11Session,
 } from './desktopHarness';
 import { Phone } from './homePhone';
@@ -204,9 +204,29 @@ test.describe('desktop companion on X11', () => {
     await room.desktop.waitForLine(/📋 已粘贴（未发送）/);
   });
 
+  test("a GTK text field takes the phone's text like any box, and a send presses its Enter", async ({
+    page,
+    room,
+    x11,
+  }) => {
+    const phone = await openPhone(page, room);
+    const dialog = GtkEntryDialog.entry(x11);
+    try {
+      dialog.focus();
+      await phone.focusBox();
+      await phone.insertText('桌面程序也能输入 ok');
+      await room.desktop.waitForLine(/⌨️ 实时输入到 zenity/);
+      await phone.tap('🚀 发送');
+      await phone.expectToast('✓ 已在 zenity 中发送');
+      expect(await dialog.result()).toBe('桌面程序也能输入 ok');
+    } finally {
+      await dialog.close();
+    }
+  });
+
   test('a password field gets nothing and the phone shows the refusal', async ({ page, room, x11 }) => {
     const phone = await openPhone(page, room);
-    const dialog = PasswordDialog.open(x11);
+    const dialog = GtkEntryDialog.password(x11);
     try {
       dialog.focus();
       await phone.focusBox();

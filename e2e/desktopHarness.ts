@@ -295,9 +295,10 @@ export class ChatWindow {
   }
 }
 
-/** A GTK password dialog (zenity); what it was given comes out when OK is pressed. */
-export class PasswordDialog {
+/** A GTK dialog with one text field (zenity): a password field or a plain one. What it was given comes out on OK. */
+export class GtkEntryDialog {
   private _output = '';
+  private readonly _exited: Promise<void>;
 
   private constructor(
     private readonly _process: ChildProcess,
@@ -307,22 +308,36 @@ export class PasswordDialog {
     _process.stdout!.setEncoding('utf8').on('data', (data: string) => {
       this._output += data;
     });
+    this._exited = new Promise((done) => _process.once('exit', () => done()));
   }
 
-  static open(x11: X11Session): PasswordDialog {
+  static password(x11: X11Session): GtkEntryDialog {
     const title = `password-${randomBytes(4).toString('hex')}`;
-    return new PasswordDialog(x11.spawn('zenity', ['--password', `--title=${title}`]), x11, title);
+    return new GtkEntryDialog(x11.spawn('zenity', ['--password', `--title=${title}`]), x11, title);
+  }
+
+  static entry(x11: X11Session): GtkEntryDialog {
+    const title = `entry-${randomBytes(4).toString('hex')}`;
+    return new GtkEntryDialog(
+      x11.spawn('zenity', ['--entry', `--title=${title}`, '--text=问题']),
+      x11,
+      title,
+    );
   }
 
   focus(): void {
     this._x11.focusWindow(this.title);
   }
 
-  /** Presses OK (Enter in the field) and resolves with the password the dialog was given. */
+  /** Presses OK (Enter in the field) and resolves with what the dialog was given. */
   async submit(): Promise<string> {
-    const exited = new Promise<void>((done) => this._process.once('exit', () => done()));
     this._x11.run('xdotool', ['key', '--clearmodifiers', 'Return']);
-    await exited;
+    return this.result();
+  }
+
+  /** What the dialog was given, once it has been confirmed (by whoever pressed Enter). */
+  async result(): Promise<string> {
+    await this._exited;
     return this._output.replace(/\n$/, '');
   }
 
