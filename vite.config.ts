@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { type BuildEnvironmentOptions, defineConfig } from 'vite';
+import { type BuildEnvironmentOptions, defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { androidServiceOrigin } from './scripts/androidServiceOrigin.ts';
 
 const { version } = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')) as {
   version: string;
@@ -67,7 +68,21 @@ const pwa = VitePWA({
 });
 
 const appBuild: BuildEnvironmentOptions = {
-  rollupOptions: { input: { app: resolve(import.meta.dirname, 'index.html') } },
+  rolldownOptions: {
+    input: { app: resolve(import.meta.dirname, 'index.html') },
+    // Modules shared by screens loaded on demand would otherwise be hoisted into the start-up chunk:
+    // the sheet and dialog (with the UI library's parts for them) come with the first screen that needs them.
+    output: {
+      codeSplitting: {
+        groups: [
+          {
+            name: 'overlays',
+            test: /widgets\/(Sheet|Dialog)\.tsx|@base-ui\/react\/(esm\/)?(drawer|dialog|alert-dialog|floating-ui-react)\//,
+          },
+        ],
+      },
+    },
+  },
 };
 const companionBuild: BuildEnvironmentOptions = {
   outDir: 'dist-devkit',
@@ -79,13 +94,22 @@ const companionBuild: BuildEnvironmentOptions = {
  * computer companion page on its own (into dist-devkit/), so none of it
  * ships with the app. The dev server serves both pages.
  */
-export default defineConfig(({ mode }) => ({
-  plugins: mode === 'devkit' ? [react()] : [react(), pwa],
-  define: {
-    __TAVLO_VERSION__: JSON.stringify(version),
-    __TAVLO_BUILD__: JSON.stringify(build),
-    __TAVLO_BUILD_ID__: JSON.stringify(buildId),
-  },
-  build: mode === 'devkit' ? companionBuild : appBuild,
-  server: { host: '127.0.0.1', port: 5173, strictPort: false },
-}));
+export default defineConfig(({ mode }) => {
+  // The Android app (`--mode android`) ships inside its APK: no service worker, and the relay named at build time.
+  if (mode === 'android') androidServiceOrigin({ ...loadEnv(mode, import.meta.dirname), ...process.env });
+  return {
+    plugins: mode === 'devkit' || mode === 'android' ? [react()] : [react(), pwa],
+    define: {
+      __TAVLO_VERSION__: JSON.stringify(version),
+      __TAVLO_BUILD__: JSON.stringify(build),
+      __TAVLO_BUILD_ID__: JSON.stringify(buildId),
+    },
+    build:
+      mode === 'devkit'
+        ? companionBuild
+        : mode === 'android'
+          ? { ...appBuild, outDir: 'dist-android' }
+          : appBuild,
+    server: { host: '127.0.0.1', port: 5173, strictPort: false },
+  };
+});

@@ -11,6 +11,8 @@ import { TavloDirectApp } from './app/TavloDirectApp';
 import { APP_BUILD_ID } from './config';
 import { systemClock } from './core/clock';
 import { takeOpenedPairingLink } from './pages/pairing/openedLink';
+import { appLinkFeed } from './platform/appLinks';
+import { installBackButton } from './platform/backButton';
 import { P2pRelayClient } from './services/relay/p2pRelayClient';
 import { browserRelayPlatform } from './services/relay/relayPlatform';
 import { StorageService } from './services/storageService';
@@ -37,6 +39,7 @@ async function start(): Promise<void> {
   });
   await storage.init();
   const pages = new PageStack(appBackStack());
+  installBackButton(pages.backStack);
   const updated = import.meta.env.PROD && noteRunningBuild(installed, APP_BUILD_ID);
   if (import.meta.env.DEV) (await import('./app/testHook')).installTestHook({ storage, pages });
   createRoot(document.getElementById('root')!).render(
@@ -45,6 +48,7 @@ async function start(): Promise<void> {
       relay={relay}
       pages={pages}
       openedLink={openedLink}
+      laterLinks={appLinkFeed}
       startupToast={updated ? APP_UPDATED_TOAST : null}
     />,
   );

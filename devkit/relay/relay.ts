@@ -1,6 +1,7 @@
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { REFINE_PATH } from '../../src/protocol/refine';
+import { ASSET_LINKS_PATH, type AssetLinksOptions, serveAssetLinks } from './assetLinks';
 import { infoPage } from './infoPages';
 import { parseRefineRequest, type RefineOptions, refinePrompt } from './refine';
 import { SignalingHub, type SignalingOptions } from './signaling';
@@ -26,6 +27,8 @@ export interface RelayOptions extends SignalingOptions {
   allowedOrigins?: string[];
   /** A request body must arrive whole within this time; a stalled upload is cut with 408. */
   bodyTimeoutMs?: number;
+  /** The Android app whose App Links this relay's pages are (assetlinks.json); none by default. */
+  assetLinks?: AssetLinksOptions;
 }
 
 export interface Relay {
@@ -78,6 +81,10 @@ export function createRelay(options: RelayOptions = {}): Relay {
       } else {
         sendJson(res, 405, { ok: false, message: 'method not allowed' });
       }
+      return true;
+    }
+    if (path === ASSET_LINKS_PATH) {
+      serveAssetLinks(req, res, options.assetLinks);
       return true;
     }
     const page = infoPage(path);

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ViteDevServer } from 'vite';
 import { createDevkitVite, viteWithPageRoutes } from '../viteHost';
+import { assetLinksFromEnv } from './assetLinks';
 import type { ChatEngine } from './refine';
 import type { IceServerJson, RelayOptions } from './relay';
 import { type RelayServer, startRelayServer } from './server';
@@ -49,6 +50,8 @@ export function relayOptionsFromEnv(env: NodeJS.ProcessEnv): RelayOptions & { ho
   if (env.RELAY_ICE_SERVERS) options.iceServers = parseIceServers(env.RELAY_ICE_SERVERS);
   const turn = turnOptionsFromEnv(env);
   if (turn) options.turn = turn;
+  const assetLinks = assetLinksFromEnv(env);
+  if (assetLinks) options.assetLinks = assetLinks;
   if (env.RELAY_ALLOWED_ORIGINS) {
     options.allowedOrigins = env.RELAY_ALLOWED_ORIGINS.split(',')
       .map((origin) => origin.trim())

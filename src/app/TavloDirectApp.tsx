@@ -2,7 +2,9 @@ import { lazy, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { useNotifier } from '../core/useNotifier';
 import type { ParsedQrTarget } from '../models/pairingLink';
 import { HomeRemotePage } from '../pages/home/HomeRemotePage';
+import type { OpenedLinkFeed } from '../platform/appLinks';
 import { type AppLifecycleSource, onAppLifecycle } from '../platform/lifecycle';
+import { systemBars } from '../platform/systemBars';
 import type { P2pRelayClient } from '../services/relay/p2pRelayClient';
 import type { StorageService } from '../services/storageService';
 import { ThemeController } from '../theme/tavloTheme';
@@ -29,6 +31,8 @@ export interface TavloDirectAppProps {
   lifecycle?: AppLifecycleSource;
   /** The pairing link the app was opened with: paired only after the user confirms. */
   openedLink?: ParsedQrTarget | null;
+  /** Pairing links that open the app while it runs (the Android app's App Links); each asks again. */
+  laterLinks?: OpenedLinkFeed | null;
   /** Said once the shell is up (the toast host must be listening first). */
   startupToast?: string | null;
 }
@@ -47,6 +51,7 @@ export function TavloDirectApp({
   relay,
   lifecycle = onAppLifecycle,
   openedLink = null,
+  laterLinks = null,
   startupToast = null,
 }: TavloDirectAppProps) {
   useNotifier(storage);
@@ -56,9 +61,17 @@ export function TavloDirectApp({
 
   useLayoutEffect(() => {
     theme.setBrightness(themeMode);
+    systemBars.setBrightness(themeMode);
   }, [theme, themeMode]);
 
   useEffect(() => () => theme.dispose(), [theme]);
+
+  // Each opened link gets a dialog of its own, even the same link opened again after a "取消".
+  const [link, setLink] = useState(() => (openedLink ? { target: openedLink, serial: 0 } : null));
+  useEffect(
+    () => laterLinks?.((target) => setLink((shown) => ({ target, serial: (shown?.serial ?? 0) + 1 }))),
+    [laterLinks],
+  );
 
   // Runs after the toast host's own effects, so the toast is not lost.
   useEffect(() => {
@@ -92,9 +105,13 @@ export function TavloDirectApp({
           <HomeRemotePage storage={storage} relay={relay} pages={pages} />
         </PageStackHost>
         <ToastHost />
-        {openedLink && (
+        {link && (
           <Suspense fallback={null}>
-            <LinkPairingDialog target={openedLink} host={{ storage, relay, toast: (text) => toaster.show(text) }} />
+            <LinkPairingDialog
+              key={link.serial}
+              target={link.target}
+              host={{ storage, relay, toast: (text) => toaster.show(text) }}
+            />
           </Suspense>
         )}
       </BackStackContext.Provider>

@@ -1,3 +1,6 @@
+import { AdMobNetwork } from './native/admobNetwork';
+import { forPlatform } from './nativePlatform';
+
 /**
  * The banner ad network's SDK, reduced to what the app uses: initialise it,
  * then make 320 × 50 banners that report loaded or failed once. On the web
@@ -51,5 +54,8 @@ export const webAdNetwork: AdNetwork = {
   },
 };
 
-/** The app's ad network (the native SDK's adapter replaces it on Android). */
-export const adNetwork: AdNetwork = webAdNetwork;
+/** The app's ad network: the SDK's plugin in the Android app. */
+export const adNetwork: AdNetwork = forPlatform({
+  native: () => new AdMobNetwork(),
+  web: () => webAdNetwork,
+});

@@ -1,3 +1,6 @@
+import { capacitorClipboard } from './native/capacitorClipboard';
+import { forPlatform } from './nativePlatform';
+
 /** The system clipboard. Never rejects: a failed write answers false, a failed read null. */
 export interface Clipboard {
   writeText(text: string): Promise<boolean>;
@@ -46,5 +49,8 @@ function copyWithSelection(text: string): boolean {
   }
 }
 
-/** The app's clipboard (the Capacitor Clipboard plugin slots in here on Android). */
-export const clipboard: Clipboard = webClipboard;
+/** The app's clipboard: the Clipboard plugin in the Android app. */
+export const clipboard: Clipboard = forPlatform({
+  native: () => capacitorClipboard,
+  web: () => webClipboard,
+});

@@ -1,3 +1,6 @@
+import { CapacitorHaptics } from './native/capacitorHaptics';
+import { forPlatform } from './nativePlatform';
+
 /** Haptic feedback of four strengths; silently nothing where the device has none. */
 export interface Haptics {
   selection(): void;
@@ -33,5 +36,8 @@ function webVibrate(ms: number): unknown {
     : false;
 }
 
-/** The app's haptics (the Capacitor Haptics plugin slots in here on Android). */
-export const haptics: Haptics = vibrationHaptics();
+/** The app's haptics: the Haptics plugin in the Android app, the Vibration API elsewhere. */
+export const haptics: Haptics = forPlatform({
+  native: () => new CapacitorHaptics(),
+  web: () => vibrationHaptics(),
+});

@@ -1,4 +1,7 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+import { Keyboard } from '@capacitor/keyboard';
 import { Notifier } from '../core/notifier';
+import { forPlatform } from './nativePlatform';
 
 /** What the window says about its size; the visual viewport shrinks and scrolls when the keyboard opens. */
 export interface ViewportMetrics {
@@ -80,5 +83,38 @@ export class KeyboardInset extends Notifier {
   }
 }
 
-/** The app's one keyboard inset. */
-export const keyboardInset = new KeyboardInset();
+/** The part of the Keyboard plugin the Android app's inset follows. */
+export interface KeyboardEventSource {
+  addListener(
+    event: 'keyboardWillShow',
+    listener: (info: { keyboardHeight: number }) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(event: 'keyboardWillHide', listener: () => void): Promise<PluginListenerHandle>;
+}
+
+/**
+ * The Android app's inset, told by the Keyboard plugin's events. The shell
+ * shrinks the web view above the keyboard, so measuring the viewport would
+ * see only a resize; the plugin knows the keyboard itself. Its height is in
+ * density-independent pixels, which are CSS pixels in the web view.
+ */
+export class PluginKeyboardInset extends KeyboardInset {
+  constructor(source: KeyboardEventSource = Keyboard) {
+    super();
+    this.setOverride(0);
+    const listening = [
+      source.addListener('keyboardWillShow', (info) =>
+        this.setOverride(Math.max(0, Math.round(info.keyboardHeight))),
+      ),
+      source.addListener('keyboardWillHide', () => this.setOverride(0)),
+    ];
+    // Lives as long as the app; a plugin that cannot listen leaves the inset at 0.
+    for (const handle of listening) handle.catch(() => {});
+  }
+}
+
+/** The app's one keyboard inset: measured in a browser, told by the Keyboard plugin in the Android app. */
+export const keyboardInset: KeyboardInset = forPlatform<KeyboardInset>({
+  native: () => new PluginKeyboardInset(),
+  web: () => new KeyboardInset(),
+});

@@ -1,3 +1,6 @@
+import { appPluginLifecycle } from './native/appEvents';
+import { forPlatform } from './nativePlatform';
+
 /** Lifecycle states an app goes through; the web reports only some of them. */
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -9,10 +12,9 @@ export type AppLifecycleSource = (listener: AppLifecycleListener) => () => void;
 /**
  * On the web: the page becoming visible again is "resumed", becoming hidden is
  * "hidden", and `pagehide` (the tab closing or navigating away, the last
- * event a page reliably gets) is "detached". Capacitor's App events take this
- * place on Android.
+ * event a page reliably gets) is "detached".
  */
-export const onAppLifecycle: AppLifecycleSource = (listener) => {
+export const webLifecycle: AppLifecycleSource = (listener) => {
   const onVisibility = () => listener(document.visibilityState === 'visible' ? 'resumed' : 'hidden');
   const onPageHide = () => listener('detached');
   document.addEventListener('visibilitychange', onVisibility);
@@ -22,3 +24,9 @@ export const onAppLifecycle: AppLifecycleSource = (listener) => {
     window.removeEventListener('pagehide', onPageHide);
   };
 };
+
+/** The app's lifecycle signals: the App plugin's resume and pause in the Android app. */
+export const onAppLifecycle: AppLifecycleSource = forPlatform({
+  native: () => appPluginLifecycle(),
+  web: () => webLifecycle,
+});

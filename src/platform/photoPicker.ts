@@ -1,3 +1,6 @@
+import { CameraPhotoPicker } from './native/cameraPhotoPicker';
+import { forPlatform } from './nativePlatform';
+
 /**
  * One photo from the camera or the gallery. The web form is a file input;
  * a native picker (Android) takes the same interface.
@@ -42,5 +45,8 @@ export function fileInputPhotoPicker(getDocument: () => Document = () => documen
   };
 }
 
-/** The app's picker (a native one slots in here on Android). */
-export const photoPicker: PhotoPicker = fileInputPhotoPicker();
+/** The app's picker: the Camera plugin in the Android app. */
+export const photoPicker: PhotoPicker = forPlatform({
+  native: () => new CameraPhotoPicker(),
+  web: () => fileInputPhotoPicker(),
+});

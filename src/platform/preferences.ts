@@ -1,3 +1,6 @@
+import { capacitorPreferences } from './native/capacitorPreferences';
+import { forPlatform } from './nativePlatform';
+
 /**
  * The preferences store: async string key-value. localStorage on the web;
  * the Capacitor Preferences plugin takes this interface on Android.
@@ -34,6 +37,11 @@ export const localStoragePreferences: PreferencesStore = {
     return () => globalThis.removeEventListener('storage', onStorage);
   },
 };
+
+/** The app's preferences store: the Preferences plugin in the Android app, localStorage elsewhere. */
+export function openAppPreferences(): Promise<PreferencesStore> {
+  return forPlatform({ native: async () => capacitorPreferences, web: openLocalStoragePreferences });
+}
 
 /** Resolves the web store once localStorage is known to be usable (reading it throws where storage is blocked). */
 export async function openLocalStoragePreferences(): Promise<PreferencesStore> {

@@ -1,4 +1,6 @@
 import { LazyDatabase, requestResult, transactionDone } from './indexedDb';
+import { KeystoreSecureStore } from './native/keystoreSecureStore';
+import { forPlatform } from './nativePlatform';
 
 /**
  * The secure credential store: async string key-value for secrets. On the
@@ -149,10 +151,16 @@ export class IndexedDbVault implements SealedVault {
   }
 }
 
-let webSecureStore: SecureStore | null = null;
+let theSecureStore: SecureStore | null = null;
 
-/** The one secure store of the app. Nothing is opened until the first read or write. */
+/**
+ * The one secure store of the app: the Android Keystore in the Android app.
+ * Nothing is opened until the first read or write.
+ */
 export function appSecureStore(): SecureStore {
-  webSecureStore ??= new AesGcmSecureStore(new IndexedDbVault());
-  return webSecureStore;
+  theSecureStore ??= forPlatform<SecureStore>({
+    native: () => new KeystoreSecureStore(),
+    web: () => new AesGcmSecureStore(new IndexedDbVault()),
+  });
+  return theSecureStore;
 }

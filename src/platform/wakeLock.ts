@@ -1,3 +1,6 @@
+import { KeepAwakeWakeLock } from './native/keepAwakeWakeLock';
+import { forPlatform } from './nativePlatform';
+
 /** Keeps the screen from dimming while the user wants it. */
 export interface ScreenWakeLock {
   readonly keepAwake: boolean;
@@ -54,5 +57,8 @@ export class WebScreenWakeLock implements ScreenWakeLock {
   }
 }
 
-/** The app's wake lock (the Capacitor keep-awake plugin slots in here on Android). */
-export const screenWakeLock: ScreenWakeLock = new WebScreenWakeLock();
+/** The app's wake lock: the keep-awake plugin in the Android app. */
+export const screenWakeLock: ScreenWakeLock = forPlatform<ScreenWakeLock>({
+  native: () => new KeepAwakeWakeLock(),
+  web: () => new WebScreenWakeLock(),
+});

@@ -3,7 +3,7 @@ import { PairedComputer } from '../models/pairedComputer';
 import { QuickPromptChip } from '../models/quickPromptChip';
 import { SendHistoryItem } from '../models/sendHistoryItem';
 import { appDocuments, type DocumentsStore } from '../platform/documents';
-import { openLocalStoragePreferences, type PreferencesStore } from '../platform/preferences';
+import { openAppPreferences, type PreferencesStore } from '../platform/preferences';
 import { appSecureStore, type SecureStore } from '../platform/secureStore';
 
 export type ThemeMode = 'light' | 'dark';
@@ -114,7 +114,7 @@ export class StorageService extends Notifier {
   /** Sets in-memory defaults only; touches no storage. */
   constructor(options: StorageServiceOptions = {}) {
     super();
-    this._openPreferences = options.openPreferences ?? openLocalStoragePreferences;
+    this._openPreferences = options.openPreferences ?? openAppPreferences;
     this._secureStore = options.secureStore ?? appSecureStore();
     this._documents = options.documents ?? appDocuments();
     this._now = options.now ?? Date.now;

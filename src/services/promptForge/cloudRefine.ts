@@ -2,7 +2,7 @@ import { DEFAULT_SERVICE_ORIGIN } from '../../config';
 import { type Clock, systemClock } from '../../core/clock';
 import { CustomAiApiConfig } from '../../models/customAiApiConfig';
 import { type JsonObject, readInt, readString, requireObject } from '../../models/recordJson';
-import { openLocalStoragePreferences, type PreferencesStore } from '../../platform/preferences';
+import { openAppPreferences, type PreferencesStore } from '../../platform/preferences';
 import { appSecureStore, type SecureStore } from '../../platform/secureStore';
 import { CUSTOM_API_PROVIDER, REFINE_PATH, type RefineRequestBody } from '../../protocol/refine';
 import {
@@ -50,7 +50,7 @@ export class CloudRefine {
       // Bound: a bare `fetch` called as a method of another object throws "Illegal invocation".
       fetch: deps.fetch ?? ((input, init) => globalThis.fetch(input, init)),
       clock: deps.clock ?? systemClock,
-      openPreferences: deps.openPreferences ?? openLocalStoragePreferences,
+      openPreferences: deps.openPreferences ?? openAppPreferences,
       secureStore: deps.secureStore ?? appSecureStore(),
     };
   }

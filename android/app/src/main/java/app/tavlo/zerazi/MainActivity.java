@@ -1,0 +1,5 @@
+package app.tavlo.zerazi;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
