@@ -125,8 +125,8 @@ test.describe('photo road', () => {
     // Black at 60 % over grey.
     expect(near(outside, [51, 51, 51], 12)).toBe(true);
     await annotate.root.getByRole('button', { name: '⚡ 总结重点' }).tap();
+    await expect(annotate.question).not.toHaveValue('');
     const question = await annotate.question.inputValue();
-    expect(question).not.toBe('');
     await annotate.sendButton.tap();
     await phone.expectToast('✓ 照片已直达电脑 AI 聊天框');
     const [record] = await companion.photos();
@@ -160,6 +160,37 @@ test.describe('photo road', () => {
     }
     await expect(page.getByTestId('photo-annotate-page')).toHaveCount(0);
     await expect(phone.button('相册')).toBeVisible();
+  });
+  test('the screen is drawn in the current theme, dark and light', async ({ page }) => {
+    const phone = await Phone.openUnpaired(page);
+    const looks: string[][] = [];
+    for (const toggle of ['切换白底黑字', '切换黑底白字']) {
+      const annotate = await AnnotateDriver.pick(page, '相册', jpegFile(greyJpeg(400, 300)), {
+        width: 400,
+        height: 300,
+      });
+      await annotate.waitForPhoto();
+      looks.push(
+        await annotate.root.evaluate((root) => {
+          const style = getComputedStyle(root);
+          const tab = getComputedStyle(root.querySelector('.annotate-tab[aria-selected="true"]') as Element);
+          return [
+            style.backgroundColor,
+            style.color,
+            tab.backgroundColor,
+            style.getPropertyValue('--tavlo-bg').trim(),
+          ];
+        }),
+      );
+      await annotate.button('返回').tap();
+      await expect(annotate.root).toHaveCount(0);
+      await phone.button(toggle).tap();
+    }
+    const [dark, light] = looks;
+    expect(dark[0]).not.toBe(light[0]);
+    // The selected tool tab is inverted: filled with the text colour.
+    expect(dark[2]).toBe(dark[1]);
+    expect(light[2]).toBe(light[1]);
   });
 });
 

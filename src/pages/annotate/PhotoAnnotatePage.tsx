@@ -1,9 +1,10 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { toaster } from '../../app/toast';
 import { useNotifier } from '../../core/useNotifier';
 import type { QuickPromptChip } from '../../models/quickPromptChip';
 import { haptics } from '../../platform/haptics';
 import { useTavlo } from '../../theme/useTavlo';
+import { LineIcon } from '../../widgets/LineIcon';
 import { paintAnnotateCanvas } from './annotateCanvasPainter';
 import { EditorTool, PEN_COLORS, type Size } from './annotationEditor';
 import { PanRecognizer } from './panGesture';
@@ -89,38 +90,14 @@ function AnnotateView({
   return (
     <>
       <header className="annotate-titlebar">
-        <button type="button" className="annotate-icon-btn" aria-label="返回" title="返回" onClick={onBack}>
-          <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false">
-            <path
-              d="M15 5l-7 7 7 7"
-              fill="none"
-              stroke="currentColor"
-              strokeWidth="2.2"
-              strokeLinecap="round"
-              strokeLinejoin="round"
-            />
-          </svg>
-        </button>
+        <TitleIconButton label="返回" onTap={onBack}>
+          <path d="M15 5l-7 7 7 7" />
+        </TitleIconButton>
         <h1 className="annotate-title">拍照圈重点 · 裁切问 AI</h1>
         {editor.canUndo && (
-          <button
-            type="button"
-            className="annotate-icon-btn"
-            aria-label="撤销一笔"
-            title="撤销一笔"
-            onClick={() => editor.undoLastStroke()}
-          >
-            <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false">
-              <path
-                d="M9 14L4 9l5-5M4 9h10a6 6 0 010 12h-3"
-                fill="none"
-                stroke="currentColor"
-                strokeWidth="2"
-                strokeLinecap="round"
-                strokeLinejoin="round"
-              />
-            </svg>
-          </button>
+          <TitleIconButton label="撤销一笔" onTap={() => editor.undoLastStroke()}>
+            <path d="M9 14L4 9l5-5M4 9h10a6 6 0 010 12h-3" />
+          </TitleIconButton>
         )}
         {editor.canRestore && (
           <button type="button" className="annotate-restore" onClick={() => editor.restore()}>
@@ -189,6 +166,23 @@ function AnnotateView({
         {controller.sendLabel}
       </button>
     </>
+  );
+}
+
+/** An icon button of the title bar; its label is its accessible name and tooltip. */
+function TitleIconButton({
+  label,
+  onTap,
+  children,
+}: {
+  label: string;
+  onTap: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button type="button" className="annotate-icon-btn" aria-label={label} title={label} onClick={onTap}>
+      <LineIcon size={22}>{children}</LineIcon>
+    </button>
   );
 }
 

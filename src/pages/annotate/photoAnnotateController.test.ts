@@ -68,6 +68,7 @@ describe('sending from the annotation screen', () => {
     { ack: { ok: true, message: '' }, message: '照片已直达电脑 AI 聊天框', notice: undefined },
     { ack: { ok: false, message: '电脑拒收' }, message: '照片已发出', notice: '电脑拒收' },
     { ack: null, message: '照片已发出', notice: '照片已发出，请查看电脑屏幕' },
+    { ack: { ok: false, message: '' }, message: '照片已发出', notice: '照片已发出，请查看电脑屏幕' },
   ])('ack $ack closes with "$message"', async ({ ack, message, notice }) => {
     const { screen, relay, notices, outcomes } = await openScreen();
     screen.setQuestion('  看看红圈  ');

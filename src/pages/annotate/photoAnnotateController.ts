@@ -165,7 +165,8 @@ export class PhotoAnnotateController<Image extends Size = Size> extends Notifier
         haptics.light();
         this._closeWith({ ...sent, message: ack.message !== '' ? ack.message : ACKED_DEFAULT_MESSAGE });
       } else {
-        const text = ack ? ack.message : UNCONFIRMED_NOTICE;
+        // A refusal without a message would show an empty notice.
+        const text = ack && ack.message !== '' ? ack.message : UNCONFIRMED_NOTICE;
         notice(text);
         this._closeWith({ ...sent, message: UNCONFIRMED_MESSAGE, notice: text });
       }
