@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RelayConnectionState as S } from '../../services/relay/relayConnectionState';
-import { INITIAL_LIVE_STATUS } from './computerTextSync';
+import { FALLBACK_LIVE_STATUS, INITIAL_LIVE_STATUS } from './computerTextSync';
 import { BI_SYNC_BANNER, LINKED_STATUS, latencyLine, pillLook, statusRowLook } from './linkStatus';
 
 const relay = (state: S, statusText: string, extra: { isReady?: boolean; biSync?: boolean } = {}) => ({
@@ -73,6 +73,13 @@ describe('the status row under the pill', () => {
       live,
       'success',
       BI_SYNC_BANNER,
+    ],
+    [
+      'linked and bridged, the computer found no chat box: the warning, not the banner',
+      relay(S.connected, '', { isReady: true, biSync: true }),
+      { _liveStatusText: FALLBACK_LIVE_STATUS, _liveStatusFresh: false },
+      'success',
+      FALLBACK_LIVE_STATUS,
     ],
   ])('%s', (_, facts, sync, tone, text) => {
     expect(statusRowLook(facts, sync)).toEqual({ tone, text });

@@ -1,5 +1,5 @@
 import { RelayConnectionState } from '../../services/relay/relayConnectionState';
-import { INITIAL_LIVE_STATUS } from './computerTextSync';
+import { FALLBACK_LIVE_STATUS, INITIAL_LIVE_STATUS } from './computerTextSync';
 import type { HomeRelay } from './homePorts';
 
 export type StatusTone = 'success' | 'accent' | 'danger' | 'muted';
@@ -42,7 +42,7 @@ export function pillLook(relay: LinkFacts): StatusLook {
  * the link is doing, in full and in the pill's colours (the pill itself has
  * room for a few characters only), so it never claims a live link that is not
  * there. Once ready: the bidirectional banner while bridged and no sync is
- * fresh, else the last live status; the start-up hint to scan is not repeated
+ * fresh (unless the computer had to keep the text aside), else the last live status; the start-up hint to scan is not repeated
  * once a computer is linked.
  */
 export function statusRowLook(
@@ -51,7 +51,9 @@ export function statusRowLook(
 ): StatusLook {
   if (relay.state === RelayConnectionState.idle) return { tone: 'muted', text: INITIAL_LIVE_STATUS };
   if (!relay.isReady) return { tone: linkTone(relay), text: relay.statusText };
-  if (relay.biSync && !sync._liveStatusFresh) return { tone: 'success', text: BI_SYNC_BANNER };
+  // The banner never hides that the computer could not type the text where it belongs.
+  const fellBack = sync._liveStatusText === FALLBACK_LIVE_STATUS;
+  if (relay.biSync && !sync._liveStatusFresh && !fellBack) return { tone: 'success', text: BI_SYNC_BANNER };
   if (sync._liveStatusText === INITIAL_LIVE_STATUS) return { tone: 'success', text: LINKED_STATUS };
   return { tone: sync._liveStatusFresh ? 'accent' : 'success', text: sync._liveStatusText };
 }
