@@ -17,28 +17,34 @@ test('a dialog over a sheet dims it; Back closes the dialog, then the sheet; a t
 
   await phone.tap('+ 管理指令');
   await expect(sheet).toBeVisible();
-  const title = await sheet.getByText(SHEET).boundingBox();
-  if (!title) throw new Error('sheet title not laid out');
+  await settleTransitions(page);
+  const sheetBox = await sheet.boundingBox();
+  if (!sheetBox) throw new Error('sheet not laid out');
   await sheet.getByRole('button', { name: '新增' }).tap();
   await expect(dialog).toBeVisible();
+  await settleTransitions(page);
+  const dialogBox = await dialog.boundingBox();
+  if (!dialogBox) throw new Error('dialog not laid out');
 
-  // What is on top at the sheet's title: a dimming layer above the sheet, not the sheet itself.
-  const atTitle = () =>
-    page.evaluate(
-      ({ x, y }) => {
-        const top = document.elementFromPoint(x, y);
-        const style = top ? getComputedStyle(top) : null;
-        return {
-          inSheet: !!top?.closest('.tavlo-sheet'),
-          opacity: style ? Number(style.opacity) : 0,
-          background: style?.backgroundColor ?? '',
-        };
-      },
-      { x: title.x + title.width / 2, y: title.y + title.height / 2 },
-    );
-  await expect.poll(async () => (await atTitle()).opacity).toBe(1);
-  const cover = await atTitle();
-  expect(cover.inSheet).toBe(false);
+  // A point of the sheet beside the dialog: on top there is a dimming layer, not the sheet itself.
+  const px = sheetBox.x + 12;
+  const py = [sheetBox.y + 12, sheetBox.y + sheetBox.height - 12].find(
+    (v) => v < dialogBox.y || v > dialogBox.y + dialogBox.height,
+  );
+  if (py === undefined) throw new Error('the dialog covers the whole sheet');
+  const cover = await page.evaluate(
+    (point) => {
+      const top = document.elementFromPoint(point.x, point.y);
+      const style = top ? getComputedStyle(top) : null;
+      return {
+        inSheet: !!top?.closest('.tavlo-sheet'),
+        opacity: style ? Number(style.opacity) : 0,
+        background: style?.backgroundColor ?? '',
+      };
+    },
+    { x: px, y: py },
+  );
+  expect(cover).toMatchObject({ inSheet: false, opacity: 1 });
   expect(cover.background).toMatch(/^rgba\(0, 0, 0, 0\.[1-9]/);
 
   await page.goBack();
@@ -80,8 +86,9 @@ test('the add dialog starts empty each time; cancel, Escape and a tap outside ad
   const label = dialog.getByLabel('按钮短名称（如：润色邮件）');
   const prompt = dialog.getByLabel('完整提问词（如：请帮我把这段话润色成专业职场邮件：）');
   await phone.tap('+ 管理指令');
+  // The five chips a new installation starts with.
   const tiles = sheet.getByRole('listitem');
-  const before = await tiles.count();
+  await expect(tiles).toHaveCount(5);
 
   for (const dismiss of ['取消', 'Escape', 'outside'] as const) {
     await sheet.getByRole('button', { name: '新增' }).tap();
@@ -95,5 +102,5 @@ test('the add dialog starts empty each time; cancel, Escape and a tap outside ad
     await expect(dialog).toBeHidden();
     await expect(sheet).toBeVisible();
   }
-  await expect(tiles).toHaveCount(before);
+  await expect(tiles).toHaveCount(5);
 });
