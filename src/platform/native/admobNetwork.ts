@@ -56,7 +56,7 @@ class AdMobBanner implements AdBanner {
     // The SDK loads and shows in one call; the banner stays hidden until it has a host.
     await this._call(async () => {
       await this._show(0);
-      if (!this._shown) await this._admob.hideBanner();
+      if (!this._shown && !this._disposed) await this._admob.hideBanner();
     });
   }
 
