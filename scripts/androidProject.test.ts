@@ -107,7 +107,11 @@ describe('the Android project', () => {
     const built = read('dist-android/index.html');
     expect(existsSync(resolve(root, 'dist-android/sw.js'))).toBe(false); // no service worker in the APK
 
+    // The Gradle files that sync writes are committed: what is committed must be what sync writes.
+    const generated = ['android/capacitor.settings.gradle', 'android/app/capacitor.build.gradle'];
+    const committed = generated.map(read);
     await run('npx', ['cap', 'sync', 'android'], { cwd: root, env });
+    expect(generated.map(read), 'run `npx cap sync android` and commit android/').toEqual(committed);
     expect(readFileSync(resolve(app, 'src/main/assets/public/index.html'), 'utf8')).toBe(built);
     const synced = JSON.parse(readFileSync(resolve(app, 'src/main/assets/capacitor.config.json'), 'utf8'));
     expect(synced).toMatchObject({ appId: ANDROID_APP_ID, appName: '岚键直连', webDir: 'dist-android' });
