@@ -16,11 +16,6 @@ const config: CapacitorConfig = {
   appName: '岚键直连',
   webDir: 'dist-android',
   backgroundColor: DARK_BACKGROUND,
-  android: {
-    // Only what the app itself needs: no cleartext, no debugging of release builds.
-    allowMixedContent: false,
-    webContentsDebuggingEnabled: false,
-  },
   plugins: {
     // Edge to edge: the web view draws under the system bars and the screens pad themselves with
     // env(safe-area-inset-*) (viewport-fit=cover in index.html).
