@@ -74,10 +74,12 @@ const appBuild: BuildEnvironmentOptions = {
     // the sheet and dialog (with the UI library's parts for them) come with the first screen that needs them.
     output: {
       codeSplitting: {
+        // Only the matched modules: what they share with the start-up screen stays with it.
+        includeDependenciesRecursively: false,
         groups: [
           {
             name: 'overlays',
-            test: /widgets\/(Sheet|Dialog)\.tsx|@base-ui\/react\/(esm\/)?(drawer|dialog|alert-dialog|floating-ui-react)\//,
+            test: /widgets\/(Sheet|Dialog)\.tsx|@base-ui\/react\/(esm\/)?(drawer|dialog|alert-dialog)\//,
           },
         ],
       },

@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
   APP_UPDATED_TOAST,
@@ -42,15 +43,20 @@ async function start(): Promise<void> {
   installBackButton(pages.backStack);
   const updated = import.meta.env.PROD && noteRunningBuild(installed, APP_BUILD_ID);
   if (import.meta.env.DEV) (await import('./app/testHook')).installTestHook({ storage, pages });
-  createRoot(document.getElementById('root')!).render(
-    <TavloDirectApp
-      storage={storage}
-      relay={relay}
-      pages={pages}
-      openedLink={openedLink}
-      laterLinks={appLinkFeed}
-      startupToast={updated ? APP_UPDATED_TOAST : null}
-    />,
+  const root = createRoot(document.getElementById('root')!);
+  // Rendered as a transition, the first frame's work yields to the browser every few milliseconds
+  // instead of holding the main thread for one long task on a slow phone.
+  startTransition(() =>
+    root.render(
+      <TavloDirectApp
+        storage={storage}
+        relay={relay}
+        pages={pages}
+        openedLink={openedLink}
+        laterLinks={appLinkFeed}
+        startupToast={updated ? APP_UPDATED_TOAST : null}
+      />,
+    ),
   );
   if (import.meta.env.PROD) registerServiceWorker(installed);
 }

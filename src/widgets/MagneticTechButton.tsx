@@ -3,7 +3,6 @@ import {
   type PointerEvent,
   type ReactNode,
   useEffect,
-  useLayoutEffect,
   useReducer,
   useRef,
   useState,
@@ -87,15 +86,15 @@ export function MagneticTechButton(props: MagneticTechButtonProps) {
   state.magnetStrength = magnetStrength;
   const buttonRef = useRef<HTMLButtonElement>(null);
 
-  // The lean needs the laid-out size; before the first measurement it stays zero.
-  useLayoutEffect(() => {
+  // The lean needs the laid-out size; before the first measurement it stays zero. The observer reports it
+  // after layout: measuring at mount would force a layout of the whole page per button (the bulk of start-up
+  // on a slow phone).
+  useEffect(() => {
     const element = buttonRef.current;
     if (!element) return;
-    const measure = () => {
+    const observer = new ResizeObserver(() => {
       state.size = { width: element.clientWidth, height: element.clientHeight };
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, [state]);

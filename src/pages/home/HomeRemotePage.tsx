@@ -19,15 +19,8 @@ import {
   type MagneticTechButtonProps,
 } from '../../widgets/MagneticTechButton';
 import { NeonOrbitBorderCard } from '../../widgets/NeonOrbitBorderCard';
-import { _pickAndAnnotatePhoto } from '../annotate/photoFlow';
-import { DevicesSheet } from '../devices/DevicesSheet';
-import { switchToComputer } from '../devices/devicesSheetController';
-import { openHistoryPage } from '../history/openHistoryPage';
-import { QrPairPage } from '../pairing/QrPairPage';
 import type { QrScanResult } from '../pairing/qrScanResult';
 import { _openScanner } from '../pairing/scanHandling';
-import { openSettingsPage } from '../settings/openSettingsPage';
-import { AiWorkspacePanel } from './AiWorkspacePanel';
 import {
   BulbIcon,
   CameraIcon,
@@ -41,7 +34,16 @@ import {
 } from './homeIcons';
 import { HomeRemoteController, type HomeRemoteDeps, type HomeScreenHooks } from './homeRemoteController';
 import { latencyLine, pillLook, statusRowLook } from './linkStatus';
-import { PromptManagerSheet } from './PromptManagerSheet';
+import {
+  _pickAndAnnotatePhoto,
+  AiWorkspacePanel,
+  DevicesSheet,
+  openHistoryPage,
+  openSettingsPage,
+  PromptManagerSheet,
+  QrPairPage,
+  switchToComputer,
+} from './onDemandScreens';
 import { bindTextarea } from './textareaBinding';
 import './HomeRemotePage.css';
 
