@@ -1,13 +1,13 @@
 import { execFile } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import config, { ANDROID_APP_ID } from '../capacitor.config';
 import { androidServiceOrigin } from './androidServiceOrigin';
 
 const root = resolve(import.meta.dirname, '..');
-const app = resolve(root, 'android/app');
 const read = (path: string) => readFileSync(resolve(root, path), 'utf8');
 const manifest = read('android/app/src/main/AndroidManifest.xml').replace(/<!--[\s\S]*?-->/g, '');
 
@@ -101,24 +101,48 @@ describe('the Android project', () => {
   });
 
   it('builds the web app for Android and syncs it into the project with `npx cap sync android`, offline', async () => {
+    // In a copy of the committed project, so that the developer's own build and android/ stay as they are.
     const run = promisify(execFile);
+    const work = mkdtempSync(join(tmpdir(), 'tavlo-android-'));
+    onTestFinished(() => rmSync(work, { recursive: true, force: true }));
     const env = { ...process.env, VITE_SERVICE_ORIGIN: 'https://relay.tavlo.example', CI: 'true' };
-    await run('npx', ['vite', 'build', '--mode', 'android'], { cwd: root, env });
-    const built = read('dist-android/index.html');
-    expect(existsSync(resolve(root, 'dist-android/sw.js'))).toBe(false); // no service worker in the APK
+    const { stdout } = await run(
+      'git',
+      ['ls-files', '-z', 'android', 'capacitor.config.ts', 'package.json'],
+      {
+        cwd: root,
+      },
+    );
+    for (const file of stdout.split('\0').filter(Boolean)) {
+      mkdirSync(dirname(join(work, file)), { recursive: true });
+      copyFileSync(resolve(root, file), join(work, file));
+    }
+    symlinkSync(resolve(root, 'node_modules'), join(work, 'node_modules'));
+    const inWork = (path: string) => readFileSync(join(work, path), 'utf8');
 
-    // The Gradle files that sync writes are committed: what is committed must be what sync writes.
-    const generated = ['android/capacitor.settings.gradle', 'android/app/capacitor.build.gradle'];
-    const committed = generated.map(read);
-    await run('npx', ['cap', 'sync', 'android'], { cwd: root, env });
-    expect(generated.map(read), 'run `npx cap sync android` and commit android/').toEqual(committed);
-    expect(readFileSync(resolve(app, 'src/main/assets/public/index.html'), 'utf8')).toBe(built);
-    const synced = JSON.parse(readFileSync(resolve(app, 'src/main/assets/capacitor.config.json'), 'utf8'));
+    const webDir = join(work, 'dist-android');
+    await run('npx', ['vite', 'build', '--mode', 'android', '--outDir', webDir], { cwd: root, env });
+    expect(existsSync(join(webDir, 'sw.js'))).toBe(false); // no service worker in the APK
+
+    await run('npx', ['cap', 'sync', 'android'], { cwd: work, env });
+    // The Gradle files that sync writes are committed: what is committed must be what sync writes
+    // (module paths compared as the folders they name, since the copy sits elsewhere).
+    const folders = (text: string, androidDir: string) =>
+      text.replace(
+        /new File\('([^']+)'\)/g,
+        (_all, path: string) => `new File('${resolve(androidDir, path)}')`,
+      );
+    for (const generated of ['android/capacitor.settings.gradle', 'android/app/capacitor.build.gradle']) {
+      expect(
+        folders(inWork(generated), join(work, 'android')),
+        `run \`npx cap sync android\`, commit ${generated}`,
+      ).toBe(folders(read(generated), resolve(root, 'android')));
+    }
+    expect(inWork('android/app/src/main/assets/public/index.html')).toBe(inWork('dist-android/index.html'));
+    const synced = JSON.parse(inWork('android/app/src/main/assets/capacitor.config.json'));
     expect(synced).toMatchObject({ appId: ANDROID_APP_ID, appName: '岚键直连', webDir: 'dist-android' });
 
-    const plugins = JSON.parse(
-      readFileSync(resolve(app, 'src/main/assets/capacitor.plugins.json'), 'utf8'),
-    ) as {
+    const plugins = JSON.parse(inWork('android/app/src/main/assets/capacitor.plugins.json')) as {
       pkg: string;
     }[];
     const dependencies = Object.keys(JSON.parse(read('package.json')).dependencies as object);
@@ -139,7 +163,7 @@ describe('the Android project', () => {
         'capacitor-secure-storage-plugin',
       ]),
     );
-    const settings = read('android/capacitor.settings.gradle');
+    const settings = inWork('android/capacitor.settings.gradle');
     for (const name of expected) expect(settings).toContain(`node_modules/${name}/android`);
   }, 120_000);
 });
