@@ -4,6 +4,7 @@ import {
   busyJpeg,
   decodeRgb,
   greyJpeg,
+  jpegFromGraph,
   near,
   pixelAt,
   readJpeg,
@@ -100,10 +101,16 @@ test.describe('photo road', () => {
     companion,
   }) => {
     const phone = await Phone.open(page, companion);
-    const annotate = await AnnotateDriver.pick(page, '相册', jpegFile(greyJpeg(1000, 1000)), {
-      width: 1000,
-      height: 1000,
-    });
+    // Grey on the left, blue on the right: where the crop was cut shows in what arrives.
+    const annotate = await AnnotateDriver.pick(
+      page,
+      '相册',
+      jpegFile(twoColourJpeg(1000, 1000, '0x808080', 'blue')),
+      {
+        width: 1000,
+        height: 1000,
+      },
+    );
     await annotate.waitForPhoto();
     await annotate.tab('✂️ 裁切区域').tap();
     await expect(annotate.button('还原')).toHaveCount(0);
@@ -122,8 +129,8 @@ test.describe('photo road', () => {
     const inside = await annotate.screenPixel(0.25, 0.3);
     const outside = await annotate.screenPixel(0.8, 0.8);
     expect(near(inside, [128, 128, 128], 12)).toBe(true);
-    // Black at 60 % over grey.
-    expect(near(outside, [51, 51, 51], 12)).toBe(true);
+    // Black at 60 % over blue.
+    expect(near(outside, [0, 0, 102], 16)).toBe(true);
     await annotate.root.getByRole('button', { name: '⚡ 总结重点' }).tap();
     await expect(annotate.question).not.toHaveValue('');
     const question = await annotate.question.inputValue();
@@ -137,6 +144,9 @@ test.describe('photo road', () => {
     expect(record.width).toBeLessThan(580);
     expect(record.height).toBeGreaterThan(610);
     expect(record.height).toBeLessThan(680);
+    const image = decodeRgb(await receivedJpeg(companion));
+    expect(near(pixelAt(image, 100, 100), [128, 128, 128], 12)).toBe(true);
+    expect(near(pixelAt(image, image.width - 3, 100), [0, 0, 255])).toBe(true);
   });
 
   test('the camera entry asks the chooser for the camera, the gallery entry does not; a cancelled pick changes nothing', async ({
@@ -369,6 +379,25 @@ test.describe('real photos', () => {
     expect([image.width, image.height]).toEqual([600, 800]);
     expect(near(pixelAt(image, 300, 100), [255, 0, 0])).toBe(true);
     expect(near(pixelAt(image, 300, 700), [0, 0, 255])).toBe(true);
+
+    // Cropped to its upper part (the bottom edge dragged up): only red arrives.
+    const again = await AnnotateDriver.pick(page, '相册', file, { width: 600, height: 800 });
+    await again.waitForPhoto();
+    await again.tab('✂️ 裁切区域').tap();
+    await again.drag(
+      [
+        [0.99, 0.99],
+        [0.99, 0.4],
+      ],
+      30,
+    );
+    await again.sendButton.tap();
+    await expect.poll(async () => (await companion.photos()).length).toBe(2);
+    const top = decodeRgb(await receivedJpeg(companion));
+    expect(top.width).toBe(600);
+    expect(top.height).toBeLessThan(390);
+    expect(near(pixelAt(top, 300, 10), [255, 0, 0])).toBe(true);
+    expect(near(pixelAt(top, 300, top.height - 5), [255, 0, 0])).toBe(true);
   });
 
   test('a 48-megapixel photo opens and bakes to 1500 pixels on its longer side', async ({
@@ -390,6 +419,31 @@ test.describe('real photos', () => {
     const image = decodeRgb(await receivedJpeg(companion));
     expect([image.width, image.height]).toEqual([1500, 1125]);
     expect(near(pixelAt(image, 750, 562), RED)).toBe(true);
+  });
+
+  test('fine detail scaled down is filtered, not aliased', async ({ page, companion }) => {
+    const phone = await Phone.open(page, companion);
+    // One-pixel black and white stripes: filtered down (3200 to 1500 pixels) they are an even grey.
+    const stripes = jpegFromGraph("color=c=white:s=4000x3200,geq=lum='if(mod(X,2),255,0)':cb=128:cr=128", 2);
+    const annotate = await AnnotateDriver.pick(page, '相册', jpegFile(stripes), {
+      width: 4000,
+      height: 3000,
+    });
+    await annotate.waitForPhoto();
+    await annotate.tab('✂️ 裁切区域').tap();
+    await annotate.button('1:1').tap();
+    await annotate.sendButton.tap();
+    await phone.expectToast('✓ 照片已直达电脑 AI 聊天框');
+    const image = decodeRgb(await receivedJpeg(companion));
+    expect([image.width, image.height]).toEqual([1500, 1500]);
+    const values: number[] = [];
+    for (let y = 500; y < 1000; y += 7)
+      for (let x = 500; x < 1000; x += 3) values.push(pixelAt(image, x, y)[0]);
+    const mean = values.reduce((a, b) => a + b, 0) / values.length;
+    const spread = Math.sqrt(values.reduce((a, b) => a + (b - mean) ** 2, 0) / values.length);
+    expect(Math.abs(mean - 128)).toBeLessThan(20);
+    // Unfiltered scaling keeps stripes of near 0 and 255 (a spread of about 73); filtered, about 29.
+    expect(spread).toBeLessThan(45);
   });
 
   for (const broken of [

@@ -1,17 +1,21 @@
 import type { DrawStroke, Rect, Size } from './annotationEditor';
-import { encodeWithinBudget, planBake } from './bakeGeometry';
+import { type BakePlan, encodeWithinBudget, planBake } from './bakeGeometry';
+import { jpegOrientation } from './exifOrientation';
 import { canvasStrokeSurface, drawStrokes } from './strokePath';
 
 /**
  * Decoding and baking of a picked photo with the browser's own codec. The
  * full-resolution pixels are never kept: the screen holds a copy decoded at
- * screen size, and baking decodes again at the output scale, once.
+ * screen size, and baking decodes once more, whichever is smaller: the whole
+ * photo at the output scale, or the crop alone at full resolution (a small
+ * crop of a 48 MP photo decodes only its own pixels).
  *
- * EXIF orientation is honoured everywhere (a portrait photo is upright with
- * its width and height as seen). Chromium mis-places the source rectangle of
- * `createImageBitmap` on EXIF-rotated photos (measured on Chromium 156: the
- * crop lands on the opposite corner), so crops are cut by `drawImage` from a
- * bitmap decoded whole, which places them right.
+ * Measured on Chromium 156, two faults of `createImageBitmap` with a source
+ * rectangle decide how: on EXIF-rotated photos it cuts the wrong place (the
+ * crop lands on the opposite corner), and it scales a cut with no filtering
+ * whatever `resizeQuality` says (fine stripes alias). So a cut is decoded only
+ * from JPEGs stored upright and never scaled there; every scaling is done by
+ * the decoder on the whole photo or by `drawImage` with high-quality filtering.
  */
 
 /** The photo as the annotation screen holds it. */
@@ -23,6 +27,8 @@ export interface PhotoImage extends Size {
   readonly display: ImageBitmap;
   /** The picked file, decoded again for baking. */
   readonly file: Blob;
+  /** A JPEG stored upright (no EXIF rotation): the decoder may cut its crop directly. */
+  readonly storedUpright: boolean;
 }
 
 /** The file is not an image the browser can decode (HEIC on some browsers, a truncated JPEG, not an image). */
@@ -56,17 +62,38 @@ async function imageSize(file: Blob): Promise<Size> {
   }
 }
 
-async function decodeScaled(file: Blob, width: number, height: number, full: Size): Promise<ImageBitmap> {
-  const options: ImageBitmapOptions = { imageOrientation: 'from-image' };
-  if (width !== full.width || height !== full.height) {
-    Object.assign(options, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
-  }
+interface PixelRect {
+  sx: number;
+  sy: number;
+  sw: number;
+  sh: number;
+}
+
+async function decoded(decode: () => Promise<ImageBitmap>): Promise<ImageBitmap> {
   try {
-    return await createImageBitmap(file, options);
+    return await decode();
   } catch {
     // A header that reads but pixels that do not (a truncated file) end up here.
     throw new PhotoDecodeError();
   }
+}
+
+/** The whole photo at width × height pixels, scaled by the decoder with high-quality filtering. */
+function decodeWhole(file: Blob, width: number, height: number, natural: Size): Promise<ImageBitmap> {
+  const scaled = width !== natural.width || height !== natural.height;
+  return decoded(() =>
+    createImageBitmap(file, {
+      imageOrientation: 'from-image',
+      ...(scaled ? { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' } : {}),
+    }),
+  );
+}
+
+/** A cut of a JPEG stored upright, at full resolution. */
+function decodeCut(file: Blob, cut: PixelRect): Promise<ImageBitmap> {
+  return decoded(() =>
+    createImageBitmap(file, cut.sx, cut.sy, cut.sw, cut.sh, { imageOrientation: 'from-image' }),
+  );
 }
 
 /** Decodes `file` for the screen: scaled down (never up) to fit `fit` device pixels. */
@@ -76,8 +103,16 @@ export async function decodePhoto(file: Blob, fit: Size): Promise<PhotoImage> {
   const scale = Math.min(1, fit.width / size.width, fit.height / size.height);
   const width = Math.max(1, Math.round(size.width * scale));
   const height = Math.max(1, Math.round(size.height * scale));
-  const display = await decodeScaled(file, width, height, size);
-  return { width: size.width, height: size.height, display, file };
+  const display = await decodeWhole(file, width, height, size);
+  // EXIF sits in the first segments of a JPEG, well within its first 128 KiB.
+  const header = new Uint8Array(await file.slice(0, 128 * 1024).arrayBuffer());
+  return {
+    width: size.width,
+    height: size.height,
+    display,
+    file,
+    storedUpright: jpegOrientation(header) === 1,
+  };
 }
 
 /** A 2D context of a fresh offscreen canvas, which `convertToBlob` needs before it encodes. */
@@ -99,6 +134,33 @@ export async function encodeJpeg(canvas: OffscreenCanvas, quality: number): Prom
   return new Uint8Array(await blob.arrayBuffer());
 }
 
+/** The pixels baking draws from, and where the crop lies in them. */
+async function decodeForBake(
+  image: PhotoImage,
+  plan: BakePlan,
+): Promise<{ bitmap: ImageBitmap; source: PixelRect }> {
+  const { left, top, width, height } = plan.source;
+  const wholeWidth = Math.max(1, Math.round(image.width * plan.scale));
+  const wholeHeight = Math.max(1, Math.round(image.height * plan.scale));
+  // The crop's edges rounded to whole image pixels: off by at most half an image pixel.
+  const sx = Math.round(left);
+  const sy = Math.round(top);
+  const cut = {
+    sx,
+    sy,
+    sw: Math.max(1, Math.round(left + width) - sx),
+    sh: Math.max(1, Math.round(top + height) - sy),
+  };
+  if (image.storedUpright && cut.sw * cut.sh < wholeWidth * wholeHeight) {
+    const bitmap = await decodeCut(image.file, cut);
+    return { bitmap, source: { sx: 0, sy: 0, sw: bitmap.width, sh: bitmap.height } };
+  }
+  const bitmap = await decodeWhole(image.file, wholeWidth, wholeHeight, image);
+  const kx = bitmap.width / image.width;
+  const ky = bitmap.height / image.height;
+  return { bitmap, source: { sx: left * kx, sy: top * ky, sw: width * kx, sh: height * ky } };
+}
+
 /**
  * The sent JPEG: the crop of the photo at most 1500 pixels on its longer
  * side, strokes drawn in, encoded straight to JPEG at 0.82 (0.70 when that is
@@ -110,28 +172,12 @@ export async function bakeAnnotatedJpeg(
   crop: Rect,
 ): Promise<BakedJpeg> {
   const plan = planBake(image, crop);
-  // Decoded whole at the output scale, so only the crop's share of it is ever more than the output.
-  const width = Math.max(1, Math.round(image.width * plan.scale));
-  const height = Math.max(1, Math.round(image.height * plan.scale));
-  const bitmap = await decodeScaled(image.file, width, height, image);
   const { canvas, ctx } = offscreen(plan.outWidth, plan.outHeight);
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  const { bitmap, source } = await decodeForBake(image, plan);
   try {
-    const kx = bitmap.width / image.width;
-    const ky = bitmap.height / image.height;
-    const { left, top } = plan.source;
-    ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(
-      bitmap,
-      left * kx,
-      top * ky,
-      plan.source.width * kx,
-      plan.source.height * ky,
-      0,
-      0,
-      plan.outWidth,
-      plan.outHeight,
-    );
+    ctx.drawImage(bitmap, source.sx, source.sy, source.sw, source.sh, 0, 0, plan.outWidth, plan.outHeight);
   } finally {
     bitmap.close();
   }
