@@ -202,26 +202,24 @@ test.describe('production relay', () => {
     const companion = await openCompanion(server, { name: '客厅电脑' });
     await pairByLink(context, page, server, companion);
     await waitForServiceWorker(page);
-    // Opens the QR decoder once, so its WebAssembly is cached on first use.
-    await page.evaluate(async () => {
-      const response = await fetch(
-        performance
-          .getEntriesByType('resource')
-          .map((entry) => entry.name)
-          .find((name) => name.endsWith('.wasm')) ?? '/nothing.wasm',
-      );
-      return response.status;
-    });
+    await page.getByRole('button', { name: '切换白底黑字' }).click();
+    // The first scan brings the QR decoder's WebAssembly (this Chromium has no BarcodeDetector); it is kept.
+    await page.getByRole('button', { name: '扫一扫连电脑' }).click();
+    await expect
+      .poll(() =>
+        page.evaluate(async () => (await (await caches.open('tavlo-wasm')).keys()).map(({ url }) => url)),
+      )
+      .toEqual([expect.stringMatching(/\/assets\/zxing_reader-[\w-]+\.wasm$/)]);
+    await page.goBack();
 
     await context.setOffline(true);
     await page.reload();
     await expect(pill(page)).toContainText(OFFLINE_STATUS);
-    await page
-      .getByRole('button', { name: /客厅电脑|电脑/ })
-      .first()
-      .waitFor();
-    expect(await page.evaluate(() => localStorage.getItem('tavlo_computers_v1'))).toContain(companion.roomId);
-    await expect(page.getByRole('textbox').first()).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
+    await expect(page.getByRole('button', { name: /帮我翻译/ })).toBeVisible();
+    // The computers sheet is a chunk of its own: the service worker has it too.
+    await pill(page).click();
+    await expect(page.getByRole('list', { name: '已配对的电脑' })).toContainText('电脑 (127)');
     await context.setOffline(false);
   });
 
