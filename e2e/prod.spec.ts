@@ -169,17 +169,15 @@ test.describe('production relay', () => {
     expect(stored.active).toBeNull();
     expect(await companion.state()).not.toBe('connected');
 
-    // Scanned again: the camera app opens the link in a new window.
-    await page.close();
-    const phone = await context.newPage();
-    await pairByLink(context, phone, server, companion);
-    await expect(pill(phone)).toContainText('书房电脑');
-    const cdp = await context.newCDPSession(phone);
+    // Scanned again while the app runs: the link opens into its window as a new fragment.
+    await pairByLink(context, page, server, companion);
+    await expect(pill(page)).toContainText('书房电脑');
+    const cdp = await context.newCDPSession(page);
     const { entries } = (await cdp.send('Page.getNavigationHistory')) as { entries: { url: string }[] };
     expect(entries.length).toBeGreaterThan(1);
     for (const { url } of entries) expect(url).not.toContain(companion.secret);
-    expect(phone.url()).toBe(`${server.origin}/mobile.html`);
-    const stored2 = await phone.evaluate(() => localStorage.getItem('tavlo_computers_v1') ?? '');
+    expect(page.url()).toBe(`${server.origin}/mobile.html`);
+    const stored2 = await page.evaluate(() => localStorage.getItem('tavlo_computers_v1') ?? '');
     expect(stored2).toContain(companion.roomId);
     // The secret is kept only in the encrypted store, never in clear.
     expect(stored2).not.toContain(companion.secret);

@@ -11,7 +11,7 @@ import { appBackStack, PageStack } from './app/pageStack';
 import { TavloDirectApp } from './app/TavloDirectApp';
 import { APP_BUILD_ID } from './config';
 import { systemClock } from './core/clock';
-import { takeOpenedPairingLink } from './pages/pairing/openedLink';
+import { takeOpenedPairingLink } from './platform/addressBar';
 import { appLinkFeed } from './platform/appLinks';
 import { installBackButton } from './platform/backButton';
 import { P2pRelayClient } from './services/relay/p2pRelayClient';

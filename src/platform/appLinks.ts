@@ -1,4 +1,5 @@
 import { ParsedQrTarget } from '../models/pairingLink';
+import { takeOpenedPairingLink } from './addressBar';
 import { appLinkUrls } from './native/appEvents';
 import { forPlatform } from './nativePlatform';
 
@@ -8,8 +9,10 @@ export type OpenedLinkFeed = (listener: (target: ParsedQrTarget) => void) => () 
 /**
  * Links that open the Android app (App Links to the relay's app page): the
  * one it was started with and each one opened while it runs; anything that
- * is not a pairing link is ignored. A browser gets its link in the address
- * instead, so it has no feed.
+ * is not a pairing link is ignored. A browser gets the link it starts with in
+ * the address; one opened into the running app's window (an installed app
+ * captures its links) arrives as a new fragment, taken out of the address at
+ * once like the first.
  */
 export const appLinkFeed: OpenedLinkFeed | null = forPlatform<OpenedLinkFeed | null>({
   native: () => (listener) => {
@@ -27,5 +30,12 @@ export const appLinkFeed: OpenedLinkFeed | null = forPlatform<OpenedLinkFeed | n
       stop();
     };
   },
-  web: () => null,
+  web: () => (listener) => {
+    const onFragment = () => {
+      const target = takeOpenedPairingLink(window);
+      if (target) listener(target);
+    };
+    window.addEventListener('hashchange', onFragment);
+    return () => window.removeEventListener('hashchange', onFragment);
+  },
 });

@@ -82,7 +82,8 @@ describe('platform adapters chosen at start-up', () => {
     expect(a.preferences).toBe(a.web.localStoragePreferences);
     expect(a.lifecycle).toBe(a.web.webLifecycle);
     expect(a.back).not.toBe(a.native.routeBackButton);
-    expect(a.links).toBeNull();
+    // A browser hears of links opened into its running window as a new fragment.
+    expect(a.links).toBeTypeOf('function');
     expect(a.bars).not.toBe(a.native.capacitorSystemBars);
   });
 });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { PairedComputer } from '../../models/pairedComputer';
+import { type AddressBar, takeOpenedPairingLink } from '../../platform/addressBar';
 import { settle } from '../../testing/settle';
-import { type AddressBar, OpenedLinkPairing, takeOpenedPairingLink } from './openedLink';
+import { OpenedLinkPairing } from './openedLink';
 import { lanCodeHintText } from './scanHandling';
 
 const ROOM = 'room-abcdefgh';
