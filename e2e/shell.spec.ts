@@ -4,33 +4,26 @@ import { openApp, reloadApp } from './support/phoneBase';
 test('a theme switch moves every colour through in-between values to the other theme, and is kept', async ({
   page,
 }) => {
+  await page.clock.install();
   await openApp(page);
-  const seen = await page.evaluate(async () => {
-    const root = document.documentElement;
-    const values: string[] = [root.style.getPropertyValue('--tavlo-bg')];
-    // Every value the colour takes on its way, until it arrives at the light background.
-    const arrived = new Promise<void>((resolve) => {
-      const observer = new MutationObserver(() => {
-        const value = root.style.getPropertyValue('--tavlo-bg');
-        if (value !== values.at(-1)) values.push(value);
-        if (value === '#ffffff') {
-          observer.disconnect();
-          resolve();
-        }
-      });
-      observer.observe(root, { attributes: true, attributeFilter: ['style'] });
-    });
-    const started = performance.now();
-    await window.__tavlo.storage.toggleTheme();
-    await arrived;
-    return { values, elapsed: performance.now() - started };
-  });
-  expect(seen.values[0]).toBe('#07080d');
-  expect(seen.values.at(-1)).toBe('#ffffff');
+  // Frames come only as the test moves the page's clock: every step is seen, however busy the machine is.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  const background = () => page.evaluate(() => document.documentElement.style.getPropertyValue('--tavlo-bg'));
+  const values = [await background()];
+  // Stored and rendered once this resolves: the change starts on the next frame.
+  await page.evaluate(() => window.__tavlo.storage.toggleTheme());
+  for (let frame = 0; frame < 30 && values.at(-1) !== '#ffffff'; frame++) {
+    await page.clock.runFor(16);
+    const value = await background();
+    if (value !== values.at(-1)) values.push(value);
+  }
+  expect(values[0]).toBe('#07080d');
+  expect(values.at(-1)).toBe('#ffffff');
   // Frames in between: the colour was interpolated, not swapped.
-  expect(seen.values.length).toBeGreaterThan(3);
+  expect(values.length).toBeGreaterThan(3);
   // The home screen's theme button offers the way back to dark.
   await expect(page.getByRole('button', { name: '切换黑底白字' })).toBeVisible();
+  await page.clock.resume();
 
   await reloadApp(page);
   expect(await page.evaluate(() => window.__tavlo.storage.themeMode)).toBe('light');

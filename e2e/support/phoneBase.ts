@@ -13,7 +13,7 @@ declare global {
 /** The direct input box of the home screen, found by its accessible name. */
 export const INPUT_NAME = '轻点这里用语音或打字，30ms 直输电脑 AI 框…';
 
-/** Opens the app on `page` and waits until its test handle is there (the first frame is up). */
+/** Opens the app on `page` and waits for its test handle and its first frame. */
 export async function openApp(page: Page, origin = serviceOrigin()): Promise<void> {
   await page.goto(`${origin}/`);
   await appReady(page);
@@ -25,9 +25,13 @@ export async function reloadApp(page: Page): Promise<void> {
   await appReady(page);
 }
 
-function appReady(page: Page): Promise<unknown> {
+async function appReady(page: Page): Promise<void> {
   // The first load in a fresh browser fetches every module from the dev server.
-  return page.waitForFunction(() => window.__tavlo !== undefined, null, { timeout: 20_000 });
+  await page.waitForFunction(() => window.__tavlo !== undefined, null, { timeout: 20_000 });
+  // The handle comes before the first render, which yields to the browser: wait for the screen itself.
+  await expect(page.getByRole('heading', { name: '岚键直连 · TavLo Zerazi' })).toBeVisible({
+    timeout: 20_000,
+  });
 }
 
 /**
