@@ -1,7 +1,9 @@
+import { type Clock, systemClock } from '../../core/clock';
 import { computeP2pAuthSignature, signaturesEqual } from '../../protocol/authSignature';
 import { computeComputerProof, newProofNonce, sdpFingerprints } from '../../protocol/computerProof';
 import { decodeJsonObject, type JsonObject, optInteger, optString } from '../../protocol/jsonObject';
 import type { IceCandidateJson, PhoneSignal, PhoneToComputerMessage } from '../../protocol/messages';
+import { MessagePacer } from './messagePacer';
 import type {
   IceServerEntry,
   PeerConnectionConfig,
@@ -95,6 +97,8 @@ export class PeerLink {
   private _proofDemand: ProofDemand = { known: false, answer: Promise.resolve(false) };
   /** Set while an "auth_ok" is being checked: messages that follow it wait here. */
   private _held: string[] | null = null;
+  /** Text messages of the channel, handed on in slices so a flood cannot hold up input. */
+  private readonly _inbox: MessagePacer<{ text: string; channel: RelayDataChannel }>;
   /** Bumped by every teardown: an offer still being handled gives up. */
   private _generation = 0;
 
@@ -102,7 +106,12 @@ export class PeerLink {
     private readonly _platform: RelayPlatform,
     private readonly _identity: () => PeerIdentity,
     private readonly _events: PeerLinkEvents,
-  ) {}
+    clock: Clock = systemClock,
+  ) {
+    this._inbox = new MessagePacer(clock, ({ text, channel }) => {
+      if (this._dc === channel) void this._handleDcText(text, channel);
+    });
+  }
 
   /** Authenticated over a channel that is open. */
   get isReady(): boolean {
@@ -235,6 +244,7 @@ export class PeerLink {
     this._authed = false;
     this._handshake = null;
     this._held = null;
+    this._inbox.clear();
     this._proofDemand = this._askProofDemand();
     this._dc = channel;
     this._dcUnbind = channel.bind({
@@ -244,7 +254,7 @@ export class PeerLink {
         this._events.onChannelClosed();
       },
       onMessage: (data) => {
-        if (this._dc === channel && typeof data === 'string') void this._handleDcText(data, channel);
+        if (this._dc === channel && typeof data === 'string') this._inbox.push({ text: data, channel });
       },
     });
     if (wasReady) this._events.onReauthenticating();
@@ -259,6 +269,7 @@ export class PeerLink {
     this._authed = false;
     this._handshake = null;
     this._held = null;
+    this._inbox.clear();
     this._pendingIce = [];
     const dc = this._dc;
     if (dc) {
