@@ -58,6 +58,7 @@ export class FakeSocket implements SignalSocket {
 export class FakeDataChannel implements RelayDataChannel {
   readyState = 'open';
   bufferedAmount = 0;
+  maxMessageSize = 262144;
   readonly sent: (string | Uint8Array)[] = [];
   closeCalls = 0;
   private _events: DataChannelEvents | null = null;

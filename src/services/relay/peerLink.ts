@@ -132,15 +132,29 @@ export class PeerLink {
     }
   }
 
-  /** Needs only an open channel: the challenge answer goes out before authentication. */
-  sendRaw(message: PhoneToComputerMessage): void {
+  /**
+   * Needs only an open channel: the challenge answer goes out before
+   * authentication. False when nothing went out: no open channel, or a
+   * message above what the connection carries (it would be refused anyway).
+   */
+  sendRaw(message: PhoneToComputerMessage): boolean {
     const dc = this._dc;
-    if (dc?.readyState !== 'open') return;
+    if (dc?.readyState !== 'open') return false;
+    const text = JSON.stringify(message);
+    if (!fitsChannel(dc, text)) return false;
     try {
-      dc.send(JSON.stringify(message));
+      dc.send(text);
+      return true;
     } catch {
       // the channel closed under us; the state change follows from its own event
+      return false;
     }
+  }
+
+  /** Whether `message` is within what the ready channel carries; false when not ready. */
+  fits(message: PhoneToComputerMessage): boolean {
+    const dc = this.readyChannel;
+    return dc !== null && fitsChannel(dc, JSON.stringify(message));
   }
 
   /** A new offer always replaces the old peer connection, also while connected. */
@@ -402,6 +416,14 @@ export class PeerLink {
     this._handshake = null;
     this._events.onAuthenticated(deviceName, verified);
   }
+}
+
+const utf8 = new TextEncoder();
+
+function fitsChannel(dc: RelayDataChannel, text: string): boolean {
+  const limit = dc.maxMessageSize;
+  // Three bytes per UTF-16 unit at most: most texts are judged without encoding them.
+  return limit <= 0 || text.length * 3 <= limit || utf8.encode(text).length <= limit;
 }
 
 async function closeQuietly(resource: { close(): void | Promise<void> }): Promise<void> {

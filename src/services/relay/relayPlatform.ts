@@ -46,6 +46,8 @@ export interface DataChannelEvents {
 export interface RelayDataChannel {
   readonly readyState: string;
   readonly bufferedAmount: number;
+  /** The largest message the connection carries, in bytes (its SCTP transport's); 0 while unknown. */
+  readonly maxMessageSize: number;
   /** Sends one text or binary message; may throw when the channel is not open. */
   send(data: string | Uint8Array): void;
   close(): void | Promise<void>;
@@ -90,7 +92,7 @@ export interface RelayPlatform {
   createPeerConnection(config: PeerConnectionConfig, events: PeerConnectionEvents): RelayPeerConnection;
 }
 
-function wrapDataChannel(channel: RTCDataChannel): RelayDataChannel {
+function wrapDataChannel(channel: RTCDataChannel, pc: RTCPeerConnection): RelayDataChannel {
   // Photo chunks must arrive as bytes on either side.
   channel.binaryType = 'arraybuffer';
   return {
@@ -99,6 +101,9 @@ function wrapDataChannel(channel: RTCDataChannel): RelayDataChannel {
     },
     get bufferedAmount() {
       return channel.bufferedAmount;
+    },
+    get maxMessageSize() {
+      return pc.sctp?.maxMessageSize ?? 0;
     },
     send(data) {
       if (typeof data === 'string') channel.send(data);
@@ -173,7 +178,7 @@ export const browserRelayPlatform: RelayPlatform = {
       );
     };
     pc.onconnectionstatechange = () => events.onConnectionStateChange(pc.connectionState);
-    pc.ondatachannel = (event) => events.onDataChannel(wrapDataChannel(event.channel));
+    pc.ondatachannel = (event) => events.onDataChannel(wrapDataChannel(event.channel, pc));
     pc.onicecandidateerror = (event) => events.onIceServerError?.(event.errorCode, event.url ?? '');
     return {
       get hasRemoteDescription() {
