@@ -222,6 +222,8 @@ test.describe('screen and link', () => {
     await phone.insertText('a');
     await phone.insertText('b');
     await phone.tap('切换白底黑字');
+    // Views render at the next frame, which the paused clock only gives when told; the delta stays due.
+    await page.clock.runFor(16);
     await expect(phone.button('切换黑底白字')).toBeVisible();
     await page.clock.runFor(30);
     await companion.expectBoxText('ab');

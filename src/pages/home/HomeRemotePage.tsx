@@ -203,13 +203,13 @@ function TopBar({ home, storage, relay, compact }: ViewProps & { compact: boolea
       <button type="button" className="home-pill" data-tone={tone} onClick={() => home._openDevices()}>
         <span className="home-pill-dot" aria-hidden="true" />
         <span className="home-pill-text">{text}</span>
+        {relay.latencyMs !== null && <span className="home-pill-latency">{latencyLine(relay)}</span>}
         {relay.isReady && (
           // Whether the computer proved the pairing secret over this very connection.
           <span className="home-pill-proof" data-verified={relay.peerVerified || undefined}>
             {relay.peerVerified ? '已验证' : '未验证'}
           </span>
         )}
-        {relay.latencyMs !== null && <span className="home-pill-latency">{latencyLine(relay)}</span>}
         <ChevronIcon />
       </button>
       <TopMagneticIconBtn
