@@ -40,8 +40,14 @@ test("two tabs of the app see each other's computers, and a change in one never 
   await expect.poll(() => computersIn(first)).toEqual(['room-second-tab1', 'room-first-tab01']);
   // A rename in the first tab writes the whole list: the second tab's computer stays in it.
   await first.evaluate(() => window.__tavlo.storage.renameComputer('p2p_room-first-tab01', '书房'));
-  const stored = await second.evaluate(() => JSON.parse(localStorage.getItem('tavlo_computers_v1') ?? '[]'));
-  expect(stored.map((c: { name: string }) => c.name)).toEqual(['电脑 room-second-tab1', '书房']);
+  // Another tab's view of localStorage follows a write a moment later.
+  await expect
+    .poll(() =>
+      second.evaluate(() =>
+        JSON.parse(localStorage.getItem('tavlo_computers_v1') ?? '[]').map((c: { name: string }) => c.name),
+      ),
+    )
+    .toEqual(['电脑 room-second-tab1', '书房']);
   await expect
     .poll(() => second.evaluate(() => window.__tavlo.storage.computers.map((c) => c.name)))
     .toEqual(['电脑 room-second-tab1', '书房']);
