@@ -313,11 +313,12 @@ test.describe('TURN', () => {
         .click();
       await expect(pill(page)).toContainText(TURN_REFUSED_STATUS, { timeout: 20_000 });
       await expect(pill(page)).toHaveAttribute('data-tone', 'danger');
-      const iceFetches = () => server.requests.filter(({ url }) => url.startsWith('/api/ice')).length;
-      // The phone asked for ICE servers once for this link; it does not spin asking again.
-      const phoneAndCompanion = iceFetches();
-      await companion.page.evaluate(() => window.companion.ping());
-      expect(iceFetches()).toBe(phoneAndCompanion);
+      const count = (pattern: RegExp) => server.requests.filter(({ url }) => pattern.test(url)).length;
+      // The computer offers a few times more (each time asking for ICE servers); the phone answers on the
+      // one socket it has, with the same clear status, and starts no reconnection of its own.
+      await expect.poll(() => count(/^\/api\/ice/), { timeout: 30_000 }).toBeGreaterThanOrEqual(4);
+      expect(count(/^\/signal\?.*role=mobile/)).toBe(1);
+      await expect(pill(page)).toContainText(TURN_REFUSED_STATUS);
       expect(await companion.state()).not.toBe('connected');
     });
   }

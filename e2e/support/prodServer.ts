@@ -2,6 +2,7 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -209,13 +210,16 @@ export const test = base.extend<ProdFixtures, ProdWorkerFixtures>({
         companionDist: build.companionDist,
       });
       const requests: ProdServer['requests'] = [];
-      server.http.prependListener('request', (req) => {
+      const record = (req: IncomingMessage) => {
         requests.push({
           url: req.url ?? '',
           referer: req.headers.referer,
           userAgent: req.headers['user-agent'] ?? '',
         });
-      });
+      };
+      // Upgrades too: the signaling sockets.
+      server.http.prependListener('request', record);
+      server.http.prependListener('upgrade', record);
       const prod = Object.assign(server, { requests });
       started.push(prod);
       return prod;
