@@ -20,6 +20,8 @@ test('coming back to the foreground while the channel is open sends exactly one 
   await Phone.open(page, companion);
   // Frozen page timers: no heartbeat or live-input slot can add a message of its own.
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 60_000);
+  // What the jump made the phone send (its heartbeat) has arrived once this ping is answered.
+  await companion.roundTrip();
   const before = (await companion.received()).length;
   const sockets: string[] = [];
   page.on('websocket', (ws) => {

@@ -159,10 +159,10 @@ export class CompanionDriver {
    * show that something did not happen, without waiting a fixed time.
    */
   async roundTrip(): Promise<void> {
-    const pongs = async () => (await this.messages('pong')).length;
-    const before = await pongs();
-    expect(await this.ping()).toBe(true);
-    await expect.poll(pongs).toBe(before + 1);
+    // A time stamp of its own, so that only the answer to this ping counts.
+    const ts = Date.now() + Math.random();
+    expect(await this.send({ type: 'ping', ts })).toBe(true);
+    await expect.poll(async () => (await this.messages('pong')).some((m) => m.ts === ts)).toBe(true);
   }
 
   /** States of the companion's peer connection and channel, for diagnosing a stuck connection. */
