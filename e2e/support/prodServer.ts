@@ -111,7 +111,12 @@ async function startTurn(port: number): Promise<{ turn: Turn; process: ChildProc
   const exited = new Promise<never>((_, reject) =>
     child.once('exit', (code) => reject(new Error(`turnserver exited with ${code}:\n${log}`))),
   );
-  await Promise.race([stunAnswers(port), exited]);
+  try {
+    await Promise.race([stunAnswers(port), exited]);
+  } catch (error) {
+    child.kill();
+    throw error;
+  }
   const urls = [`turn:127.0.0.1:${port}?transport=udp`];
   return {
     process: child,
