@@ -14,6 +14,9 @@ export function createDevkitVite(serviceOrigin: string): Promise<ViteDevServer> 
     appType: 'mpa',
     logLevel: 'warn',
     server: { middlewareMode: true, hmr: false, ws: false },
+    // Every page this server hands out, so that all their dependencies are bundled at start: one found
+    // later makes Vite bundle again while pages are open, and a page then holds two copies of React.
+    optimizeDeps: { entries: ['index.html', 'devkit/companion/index.html', 'e2e/**/*.html', 'src/**/*.tsx'] },
     define: { 'import.meta.env.VITE_SERVICE_ORIGIN': JSON.stringify(serviceOrigin) },
     plugins: [withoutHotReloadSocket()],
   });
