@@ -3,7 +3,7 @@ import type { PairedComputer } from '../../models/pairedComputer';
 import { type AddressBar, takeOpenedPairingLink } from '../../platform/addressBar';
 import { settle } from '../../testing/settle';
 import { OpenedLinkPairing } from './openedLink';
-import { lanCodeHintText } from './scanHandling';
+import { lanCodeHintText, PAIRING_NOT_STORED_TEXT } from './scanHandling';
 
 const ROOM = 'room-abcdefgh';
 const SECRET = 'secret-abcdefgh.more';
@@ -42,14 +42,19 @@ describe('the link the app was opened with', () => {
   });
 });
 
-function pairingFor(href: string) {
+function pairingFor(href: string, { storageRefuses = false } = {}) {
   const target = takeOpenedPairingLink(addressBar(href).bar);
   if (!target) throw new Error('not a link');
   const saved: { computer: PairedComputer; secret: string }[] = [];
   const connects: string[][] = [];
   const toasts: string[] = [];
   const pairing = new OpenedLinkPairing(target, {
-    storage: { saveComputer: async (computer, secret) => void saved.push({ computer, secret }) },
+    storage: {
+      saveComputer: async (computer, secret) => {
+        saved.push({ computer, secret });
+        return !storageRefuses;
+      },
+    },
     relay: { connect: async (...args) => void connects.push(args) },
     toast: (text) => toasts.push(text),
     now: () => 1_700_000_000_000,
@@ -83,6 +88,17 @@ describe('pairing from an opened link', () => {
       [`p2p_${ROOM}`, false, SECRET],
     ]);
     expect(t.connects).toEqual([[ROOM, SECRET, 'https://relay.example:8443']]);
+    expect(t.toasts).toEqual([]);
+  });
+
+  it('confirmed while storage refuses the pairing, tells the user and still connects', async () => {
+    const t = pairingFor(`https://relay.example/mobile.html#${ROOM}.${SECRET}`, { storageRefuses: true });
+    const outcome = t.pairing.run();
+    await settle();
+    t.pairing.confirmation.answer(true);
+    expect(await outcome).toBe('paired');
+    expect(t.toasts).toEqual([PAIRING_NOT_STORED_TEXT]);
+    expect(t.connects).toEqual([[ROOM, SECRET, 'https://relay.example']]);
   });
 
   it('a local-network link only gets the hint, and no question', async () => {

@@ -3,6 +3,7 @@ import type { ParsedQrTarget } from '../../models/pairingLink';
 import { DialogRequest } from '../../widgets/dialogRequest';
 import {
   lanCodeHintText,
+  PAIRING_NOT_STORED_TEXT,
   type PairingRelay,
   type PairingStorage,
   pairedComputerFromScan,
@@ -48,7 +49,8 @@ export class OpenedLinkPairing {
     if (!confirmed) return 'declined';
     const { target } = this;
     const computer = pairedComputerFromScan({ target, isTemporary: false }, (this._host.now ?? Date.now)());
-    await this._host.storage.saveComputer(computer, target.secret);
+    const stored = await this._host.storage.saveComputer(computer, target.secret);
+    if (stored === false) this._host.toast(PAIRING_NOT_STORED_TEXT);
     await this._host.relay.connect(target.roomId, target.secret, target.signalingOrigin);
     return 'paired';
   }
