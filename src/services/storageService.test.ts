@@ -342,6 +342,23 @@ describe('StorageService computers', () => {
     expect(service.computers).toHaveLength(1);
     expect(changes).toHaveBeenCalledTimes(1);
   });
+
+  it('a change storage refused is written, once, by the next write that goes through', async () => {
+    const prefs = new MemoryPreferences();
+    const { service } = await started({ prefs });
+    const mine = new QuickPromptChip({ id: 'u1', label: '润色', promptText: '请润色：', emoji: '✨' });
+    const set = vi.spyOn(prefs, 'set').mockRejectedValueOnce(new DOMException('full', 'QuotaExceededError'));
+    await service.addPrompt(mine);
+    await service.saveComputer(pc('a'), 's');
+    expect(prefs.values.has(K.quickPrompts)).toBe(false);
+    set.mockRestore();
+    await service.removePrompt('p_translate');
+    const ids = ['p_summary', 'p_plain', 'p_fix', 'p_ocr', 'u1'];
+    expect([
+      service.prompts.map((c) => c.id),
+      (await started({ prefs })).service.prompts.map((c) => c.id),
+    ]).toEqual([ids, ids]);
+  });
 });
 
 describe('StorageService theme and chips', () => {
@@ -478,16 +495,30 @@ describe('StorageService history', () => {
 
 /**
  * One origin's localStorage seen from several tabs: a write in one tab is
- * announced to every other tab, as the browser's storage event does.
+ * announced to every other tab, as the browser's storage event does. While
+ * `holding`, announcements wait for `deliver()`: the moment before the other
+ * tab has heard of a write.
  */
 class SharedPreferences {
   readonly store = new MemoryPreferences();
+  holding = false;
   private readonly _tabs = new Set<{ listener: (key: string | null) => void }>();
+  private readonly _held: (() => void)[] = [];
+
+  deliver(): void {
+    this.holding = false;
+    for (const announcement of this._held.splice(0)) announcement();
+  }
 
   tab(): PreferencesStore {
     const self = { listener: (_key: string | null) => {} };
     const announce = (key: string) => {
-      for (const tab of this._tabs) if (tab !== self) tab.listener(key);
+      const others = [...this._tabs].filter((tab) => tab !== self);
+      const send = () => {
+        for (const tab of others) tab.listener(key);
+      };
+      if (this.holding) this._held.push(send);
+      else send();
     };
     return {
       get: (key) => this.store.get(key),
@@ -508,7 +539,7 @@ class SharedPreferences {
   }
 }
 
-async function openTab(shared: SharedPreferences, secure = new MemorySecureStore()) {
+async function openTab(shared: SharedPreferences, secure: SecureStore = new MemorySecureStore()) {
   const prefs = shared.tab();
   const service = new StorageService({
     openPreferences: async () => prefs,
@@ -558,6 +589,84 @@ describe('two tabs of the app', () => {
     expect(a.history.map((e) => e.text)).toEqual(['你好']);
     expect(a.computers.map((c) => c.roomId)).toEqual(['room-tempaaaaa', 'room-bbbbbbbbb']);
     expect(b.computers.map((c) => c.roomId)).toEqual(['room-bbbbbbbbb']);
+  });
+
+  it.each([
+    {
+      what: 'a pairing in one tab and a rename in the other',
+      first: (t: StorageService) => t.saveComputer(pc('room-xxxxxxxxx'), 'secret-x'),
+      second: (t: StorageService) => t.renameComputer('p2p_room-yyyyyyyyy', '客厅'),
+      read: (t: StorageService) => t.computers.map((c) => c.name),
+      both: ['电脑 room-xxxxxxxxx', '客厅'],
+    },
+    {
+      what: 'a pairing in one tab and a removal in the other',
+      first: (t: StorageService) => t.saveComputer(pc('room-xxxxxxxxx'), 'secret-x'),
+      second: (t: StorageService) => t.removeComputer('p2p_room-yyyyyyyyy'),
+      read: (t: StorageService) => t.computers.map((c) => c.name),
+      both: ['电脑 room-xxxxxxxxx'],
+    },
+    {
+      what: 'a chip added in one tab and a chip removed in the other',
+      first: (t: StorageService) =>
+        t.addPrompt(new QuickPromptChip({ id: 'u1', label: '润色', promptText: '请润色：', emoji: '✨' })),
+      second: (t: StorageService) => t.removePrompt('p_translate'),
+      read: (t: StorageService) => t.prompts.map((c) => c.id),
+      both: ['p_summary', 'p_plain', 'p_fix', 'p_ocr', 'u1'],
+    },
+    {
+      what: 'a text sent in each tab',
+      first: (t: StorageService) => t.addHistoryEntry('h-a', false, '电脑', '甲'),
+      second: (t: StorageService) => t.addHistoryEntry('h-b', false, '电脑', '乙'),
+      read: (t: StorageService) => t.history.map((e) => e.text),
+      both: ['乙', '甲'],
+    },
+  ])('$what, before either tab heard of the other, keeps both', async ({ first, second, read, both }) => {
+    const shared = new SharedPreferences();
+    const secure = new MemorySecureStore();
+    const a = await openTab(shared, secure);
+    const b = await openTab(shared, secure);
+    await a.saveComputer(pc('room-yyyyyyyyy'), 'secret-y');
+    await settle();
+    shared.holding = true;
+    await first(a);
+    await second(b);
+    shared.deliver();
+    await settle();
+    const fresh = await openTab(shared, secure);
+    expect([read(a), read(b), read(fresh)]).toEqual([both, both, both]);
+    // No secret is left behind without its computer, nor a computer without its secret.
+    const ids = fresh.computers.map((c) => c.id);
+    expect([...secure.values.keys()].sort()).toEqual(ids.map((id) => `tavlo_pc_secret_${id}`).sort());
+  });
+
+  it("another tab's write heard while a pairing waits for its secret keeps both computers", async () => {
+    const shared = new SharedPreferences();
+    const secure = new MemorySecureStore();
+    let releaseSecret = () => {};
+    const slowSecure: SecureStore = {
+      read: (key) => secure.read(key),
+      delete: (key) => secure.delete(key),
+      write: async (key, value) => {
+        await new Promise<void>((resolve) => {
+          releaseSecret = resolve;
+        });
+        await secure.write(key, value);
+      },
+    };
+    const a = await openTab(shared, secure);
+    await a.saveComputer(pc('room-yyyyyyyyy'), 'secret-y');
+    const b = await openTab(shared, slowSecure);
+    const pairing = b.saveComputer(pc('room-xxxxxxxxx'), 'secret-x');
+    await settle();
+    await a.renameComputer('p2p_room-yyyyyyyyy', '客厅');
+    await settle();
+    expect(b.computers.map((c) => c.name)).toEqual(['电脑 room-xxxxxxxxx', '客厅']);
+    releaseSecret();
+    expect(await pairing).toBe(true);
+    await settle();
+    const names = [a, b, await openTab(shared, secure)].map((t) => t.computers.map((c) => c.name));
+    expect(names).toEqual(Array(3).fill(['电脑 room-xxxxxxxxx', '客厅']));
   });
 
   it('a damaged value written by another tab leaves what this tab holds', async () => {

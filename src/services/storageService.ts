@@ -5,6 +5,7 @@ import { SendHistoryItem } from '../models/sendHistoryItem';
 import { appDocuments, type DocumentsStore } from '../platform/documents';
 import { openAppPreferences, type PreferencesStore } from '../platform/preferences';
 import { appSecureStore, type SecureStore } from '../platform/secureStore';
+import { type ListChange, readPreference, StoredList } from './storedList';
 
 export type ThemeMode = 'light' | 'dark';
 
@@ -85,18 +86,52 @@ export interface HistoryImage {
   height?: number;
 }
 
-const NO_COMPUTERS: readonly PairedComputer[] = Object.freeze([]);
 const NO_HISTORY: readonly SendHistoryItem[] = Object.freeze([]);
+
+function computerList(): StoredList<PairedComputer> {
+  return new StoredList<PairedComputer>(StorageKeys.computers, [], {
+    decode(text, current) {
+      const computers = decodeList(text, PairedComputer.fromJson) ?? (text === null ? [] : null);
+      if (!computers) return current;
+      // Temporary computers live in this tab's memory only and stay.
+      const temporary = current.filter((c) => c.isTemporary);
+      return [
+        ...temporary,
+        ...computers.filter((c) => !c.isTemporary && !temporary.some((t) => t.id === c.id)),
+      ];
+    },
+    encode: (computers) => JSON.stringify(computers.filter((c) => !c.isTemporary).map((c) => c.toJson())),
+  });
+}
+
+function promptList(): StoredList<QuickPromptChip> {
+  return new StoredList(StorageKeys.quickPrompts, DEFAULT_QUICK_PROMPTS, {
+    decode(text, current) {
+      const chips = decodeList(text, QuickPromptChip.fromJson);
+      return chips && chips.length > 0 ? chips : current;
+    },
+    encode: (chips) => JSON.stringify(chips.map((c) => c.toJson())),
+  });
+}
+
+function historyList(): StoredList<SendHistoryItem> {
+  return new StoredList(StorageKeys.localHistory, NO_HISTORY, {
+    decode: (text, current) =>
+      decodeList(text, SendHistoryItem.fromJson) ?? (text === null ? NO_HISTORY : current),
+    encode: (history) => JSON.stringify(history.map((e) => e.toJson())),
+  });
+}
 
 /**
  * Everything the phone keeps between runs: theme mode, paired computers and
  * the active one, their secrets, quick prompt chips and the send history.
  *
  * Every change follows one order: change memory (before any waiting), write
- * the whole list concerned, notify once. Because memory changes first, the
- * last write of a key always carries every change made before it, however
- * operations interleave at their waits. The lists handed out are frozen
- * snapshots; read the getter again after a notification.
+ * the list concerned, notify once. A list is written by applying this tab's
+ * changes to the list as stored at that moment, so neither an operation of
+ * this tab waiting elsewhere nor another tab of the app writing meanwhile
+ * loses a change. The lists handed out are frozen snapshots; read the getter
+ * again after a notification.
  */
 export class StorageService extends Notifier {
   private readonly _secureStore: SecureStore;
@@ -105,10 +140,10 @@ export class StorageService extends Notifier {
   private readonly _now: () => number;
   private _preferences: PreferencesStore | null = null;
   private _themeMode: ThemeMode = 'dark';
-  private _computers: readonly PairedComputer[] = NO_COMPUTERS;
+  private readonly _computers = computerList();
   private _activeComputerId: string | null = null;
-  private _prompts: readonly QuickPromptChip[] = DEFAULT_QUICK_PROMPTS;
-  private _history: readonly SendHistoryItem[] = NO_HISTORY;
+  private readonly _prompts = promptList();
+  private readonly _history = historyList();
   private _unwatch: (() => void) | null = null;
 
   /** Sets in-memory defaults only; touches no storage. */
@@ -126,7 +161,7 @@ export class StorageService extends Notifier {
 
   /** Temporary computers included. */
   get computers(): readonly PairedComputer[] {
-    return this._computers;
+    return this._computers.value;
   }
 
   /** As kept in memory; may name no computer of the list (see `activeComputer`). */
@@ -136,17 +171,18 @@ export class StorageService extends Notifier {
 
   /** The computer named by `activeComputerId`, else the first one, else null. */
   get activeComputer(): PairedComputer | null {
-    if (this._computers.length === 0) return null;
-    return this._computers.find((c) => c.id === this._activeComputerId) ?? this._computers[0];
+    const computers = this._computers.value;
+    if (computers.length === 0) return null;
+    return computers.find((c) => c.id === this._activeComputerId) ?? computers[0];
   }
 
   get prompts(): readonly QuickPromptChip[] {
-    return this._prompts;
+    return this._prompts.value;
   }
 
   /** Newest first, at most 40 entries. */
   get history(): readonly SendHistoryItem[] {
-    return this._history;
+    return this._history.value;
   }
 
   /**
@@ -193,32 +229,18 @@ export class StorageService extends Notifier {
       case StorageKeys.themeMode:
         this._themeMode = text === 'light' ? 'light' : 'dark';
         break;
-      case StorageKeys.computers: {
-        const computers = decodeList(text, PairedComputer.fromJson);
-        // Temporary computers live in this tab's memory only and stay.
-        const temporary = this._computers.filter((c) => c.isTemporary);
-        const stored = (computers ?? (text === null ? [] : null))?.filter((c) => !c.isTemporary);
-        if (stored)
-          this._computers = Object.freeze([
-            ...temporary,
-            ...stored.filter((c) => !temporary.some((t) => t.id === c.id)),
-          ]);
+      case StorageKeys.computers:
+        this._computers.take(text);
         break;
-      }
       case StorageKeys.activeComputerId:
         this._activeComputerId = text;
         break;
-      case StorageKeys.quickPrompts: {
-        const chips = decodeList(text, QuickPromptChip.fromJson);
-        if (chips && chips.length > 0) this._prompts = Object.freeze(chips);
+      case StorageKeys.quickPrompts:
+        this._prompts.take(text);
         break;
-      }
-      case StorageKeys.localHistory: {
-        const history = decodeList(text, SendHistoryItem.fromJson);
-        if (history) this._history = Object.freeze(history);
-        else if (text === null) this._history = NO_HISTORY;
+      case StorageKeys.localHistory:
+        this._history.take(text);
         break;
-      }
     }
   }
 
@@ -228,7 +250,7 @@ export class StorageService extends Notifier {
    * start (storage full or unavailable): memory has it for this run only.
    */
   async saveComputer(computer: PairedComputer, secret: string): Promise<boolean> {
-    this._computers = Object.freeze([computer, ...this._computers.filter((c) => c.id !== computer.id)]);
+    this._computers.change((list) => [computer, ...list.filter((c) => c.id !== computer.id)]);
     this._activeComputerId = computer.id;
     // Temporary computers get their secret stored too: the link needs it until they are purged.
     const secretKept = await this._writeSecret(computerSecretKey(computer.id), secret);
@@ -250,15 +272,15 @@ export class StorageService extends Notifier {
   async renameComputer(id: string, newName: string): Promise<void> {
     const name = newName.trim();
     if (name === '') return;
-    this._computers = Object.freeze(this._computers.map((c) => (c.id === id ? c.copyWith({ name }) : c)));
+    this._computers.change((list) => list.map((c) => (c.id === id ? c.copyWith({ name }) : c)));
     await this._persistComputers();
     this.notifyListeners();
   }
 
   /** Forgets a computer and its secret. A live link to it is left alone. */
   async removeComputer(id: string): Promise<void> {
-    this._computers = Object.freeze(this._computers.filter((c) => c.id !== id));
-    if (this._activeComputerId === id) this._activeComputerId = this._computers[0]?.id ?? null;
+    this._computers.change((list) => list.filter((c) => c.id !== id));
+    if (this._activeComputerId === id) this._activeComputerId = this._computers.value[0]?.id ?? null;
     await this._deleteSecret(computerSecretKey(id));
     await this._forgetProof(id);
     await this._persistComputers();
@@ -288,11 +310,11 @@ export class StorageService extends Notifier {
 
   /** Forgets every temporary computer and deletes its secret; with none there is nothing to write or tell. */
   async purgeTemporaryComputers(): Promise<void> {
-    const purged = this._computers.filter((c) => c.isTemporary).map((c) => c.id);
+    const purged = this._computers.value.filter((c) => c.isTemporary).map((c) => c.id);
     if (purged.length === 0) return;
-    this._computers = Object.freeze(this._computers.filter((c) => !c.isTemporary));
+    this._computers.change((list) => list.filter((c) => !c.isTemporary));
     if (this._activeComputerId !== null && purged.includes(this._activeComputerId)) {
-      this._activeComputerId = this._computers[0]?.id ?? null;
+      this._activeComputerId = this._computers.value[0]?.id ?? null;
     }
     // All deletes are issued at once: on pagehide only work started before the page unloads gets done.
     await Promise.all(
@@ -314,15 +336,13 @@ export class StorageService extends Notifier {
 
   /** Appends a chip; duplicates are the caller's choice. */
   async addPrompt(chip: QuickPromptChip): Promise<void> {
-    this._prompts = Object.freeze([...this._prompts, chip]);
-    await this._persistPrompts();
+    await this._changeList(this._prompts, (chips) => [...chips, chip]);
     this.notifyListeners();
   }
 
   /** Removing the last chip stores an empty list; the defaults come back at the next start. */
   async removePrompt(id: string): Promise<void> {
-    this._prompts = Object.freeze(this._prompts.filter((c) => c.id !== id));
-    await this._persistPrompts();
+    await this._changeList(this._prompts, (chips) => chips.filter((c) => c.id !== id));
     this.notifyListeners();
   }
 
@@ -358,39 +378,35 @@ export class StorageService extends Notifier {
       width,
       height,
     });
-    const all = [entry, ...this._history];
-    const kept = all.slice(0, MAX_HISTORY_ENTRIES);
-    this._history = Object.freeze(kept);
-    const keptPaths = new Set(kept.map((e) => e.localImagePath));
+    const all = [entry, ...this._history.value];
+    const keptPaths = new Set(all.slice(0, MAX_HISTORY_ENTRIES).map((e) => e.localImagePath));
     // An image still named by a kept entry (same id recorded twice) is not someone else's to delete.
     for (const cut of all.slice(MAX_HISTORY_ENTRIES)) {
       if (!keptPaths.has(cut.localImagePath)) this._deleteLocalFile(cut.localImagePath);
     }
-    await this._persistHistory();
+    await this._changeList(this._history, (history) => [entry, ...history].slice(0, MAX_HISTORY_ENTRIES));
     this.notifyListeners();
     return entry;
   }
 
   async removeHistoryEntry(id: string): Promise<void> {
-    for (const entry of this._history) {
+    for (const entry of this._history.value) {
       if (entry.id === id) this._deleteLocalFile(entry.localImagePath);
     }
-    this._history = Object.freeze(this._history.filter((e) => e.id !== id));
-    await this._persistHistory();
+    await this._changeList(this._history, (history) => history.filter((e) => e.id !== id));
     this.notifyListeners();
   }
 
   async clearAllHistory(): Promise<void> {
-    for (const entry of this._history) this._deleteLocalFile(entry.localImagePath);
-    this._history = NO_HISTORY;
-    await this._persistHistory();
+    for (const entry of this._history.value) this._deleteLocalFile(entry.localImagePath);
+    await this._changeList(this._history, () => NO_HISTORY);
     this.notifyListeners();
   }
 
-  private _persistComputers(): Promise<boolean> {
-    const stored = this._computers.filter((c) => !c.isTemporary).map((c) => c.toJson());
-    return this._writePreferences(async (prefs) => {
-      await prefs.set(StorageKeys.computers, JSON.stringify(stored));
+  private async _persistComputers(): Promise<boolean> {
+    const prefs = this._preferences;
+    if (!prefs) return false;
+    return this._computers.write(prefs, async () => {
       // Stored even when it names a temporary computer: activeComputer falls back at the next start.
       const activeId = this._activeComputerId;
       if (activeId === null) await prefs.remove(StorageKeys.activeComputerId);
@@ -398,14 +414,10 @@ export class StorageService extends Notifier {
     });
   }
 
-  private _persistPrompts(): Promise<boolean> {
-    const text = JSON.stringify(this._prompts.map((c) => c.toJson()));
-    return this._writePreferences((prefs) => prefs.set(StorageKeys.quickPrompts, text));
-  }
-
-  private _persistHistory(): Promise<boolean> {
-    const text = JSON.stringify(this._history.map((e) => e.toJson()));
-    return this._writePreferences((prefs) => prefs.set(StorageKeys.localHistory, text));
+  /** Changes a list of chips or history in memory, then stores it. */
+  private async _changeList<T>(list: StoredList<T>, change: ListChange<T>): Promise<void> {
+    list.change(change);
+    if (this._preferences) await list.write(this._preferences);
   }
 
   /**
@@ -455,15 +467,6 @@ export class StorageService extends Notifier {
     } catch {
       // ignored like an asynchronous failure
     }
-  }
-}
-
-async function readPreference(prefs: PreferencesStore, key: string): Promise<string | null> {
-  try {
-    const value = await prefs.get(key);
-    return typeof value === 'string' ? value : null;
-  } catch {
-    return null;
   }
 }
 
