@@ -56,6 +56,44 @@ test("two tabs of the app see each other's computers, and a change in one never 
   await expect(second.getByRole('button', { name: '切换黑底白字' })).toBeVisible();
 });
 
+test("a change made in a tab that has not heard of the other tab's pairing yet keeps that pairing", async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  const second = await context.newPage();
+  // Registered before the app's own listener, so it can keep storage events from the app: the
+  // moment before the browser delivers one.
+  await second.addInitScript(() => {
+    window.addEventListener('storage', (event) => {
+      if (sessionStorage.getItem('hold-storage-events') === '1') event.stopImmediatePropagation();
+    });
+  });
+  await openApp(first);
+  await openApp(second);
+  await pairIn(second, 'room-second-tab1');
+  await expect.poll(() => computersIn(first)).toEqual(['room-second-tab1']);
+  await second.evaluate(() => sessionStorage.setItem('hold-storage-events', '1'));
+  await pairIn(first, 'room-first-tab01');
+  // The second tab's localStorage holds the first tab's pairing; the app there has not heard of it.
+  await expect
+    .poll(() =>
+      second.evaluate(() => localStorage.getItem('tavlo_computers_v1')?.includes('room-first-tab01')),
+    )
+    .toBe(true);
+  expect(await computersIn(second)).toEqual(['room-second-tab1']);
+  await second.evaluate(() => window.__tavlo.storage.renameComputer('p2p_room-second-tab1', '书房'));
+  const both = ['电脑 room-first-tab01', '书房'];
+  expect(
+    await second.evaluate(() => [
+      JSON.parse(localStorage.getItem('tavlo_computers_v1') ?? '[]').map((c: { name: string }) => c.name),
+      window.__tavlo.storage.computers.map((c) => c.name),
+    ]),
+  ).toEqual([both, both]);
+  await expect
+    .poll(() => first.evaluate(() => window.__tavlo.storage.computers.map((c) => c.name)))
+    .toEqual(both);
+});
+
 test('a pairing that storage refuses is told to the user, and the link still comes up', async ({
   companion,
 }) => {
