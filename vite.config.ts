@@ -86,6 +86,24 @@ const appBuild: BuildEnvironmentOptions = {
     },
   },
 };
+/**
+ * The web build never runs inside Capacitor's shell, so its native adapters are dead code there. Capacitor's
+ * packages register their plugins as they load; marked free to leave out, they go with the adapters.
+ */
+const webBuild: BuildEnvironmentOptions = {
+  ...appBuild,
+  rolldownOptions: {
+    ...appBuild.rolldownOptions,
+    treeshake: {
+      moduleSideEffects: [
+        {
+          test: /node_modules\/(@capacitor|@capacitor-community|capacitor-secure-storage-plugin)\//,
+          sideEffects: false,
+        },
+      ],
+    },
+  },
+};
 const companionBuild: BuildEnvironmentOptions = {
   outDir: 'dist-devkit',
   rollupOptions: { input: { companion: resolve(import.meta.dirname, 'devkit/companion/index.html') } },
@@ -102,6 +120,8 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: mode === 'devkit' || mode === 'android' ? [react()] : [react(), pwa],
     define: {
+      // Only the Android build can run inside Capacitor's shell: elsewhere the native adapters are dead code.
+      __TAVLO_NATIVE__: JSON.stringify(mode === 'android'),
       __TAVLO_VERSION__: JSON.stringify(version),
       __TAVLO_BUILD__: JSON.stringify(build),
       __TAVLO_BUILD_ID__: JSON.stringify(buildId),
@@ -111,7 +131,7 @@ export default defineConfig(({ mode }) => {
         ? companionBuild
         : mode === 'android'
           ? { ...appBuild, outDir: 'dist-android' }
-          : appBuild,
+          : webBuild,
     server: { host: '127.0.0.1', port: 5173, strictPort: false },
   };
 });

@@ -4,15 +4,15 @@
  * home screen's first frame on a CPU slowed 4× (a mid-range phone), and the
  * Lighthouse mobile scores.
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import type { RelayServer } from '../devkit/relay/server';
 import { projectRoot, startProductionServer } from '../devkit/serveApp';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
+import { gzippedSize, STARTUP_JS_BUDGET_BYTES, startupChunks } from '../scripts/startupChunks';
 
 type Report = (line: string) => void;
 
@@ -52,41 +52,16 @@ export default async function prodBuild(report: Report): Promise<void> {
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-const gzipped = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
-
-/** The entry script and every chunk it imports statically: what start-up loads before the first frame. */
-function startupChunks(appDist: string): { js: Set<string>; css: string[] } {
-  const html = readFileSync(join(appDist, 'index.html'), 'utf8');
-  const entry = /<script type="module"[^>]*src="\/assets\/([^"]+\.js)"/.exec(html)?.[1];
-  if (!entry) throw new Error('no entry script in index.html');
-  const js = new Set<string>();
-  const visit = (chunk: string) => {
-    if (js.has(chunk)) return;
-    js.add(chunk);
-    const code = readFileSync(join(appDist, 'assets', chunk), 'utf8');
-    // Static imports only; import("./x.js") is what loads on demand.
-    for (const [, dependency] of code.matchAll(
-      /(?:^|[;}\s])import\s*(?:[^"'`;()]*?from\s*)?["']\.\/([^"']+\.js)["']/g,
-    ))
-      if (dependency) visit(dependency);
-  };
-  visit(entry);
-  const css = [...html.matchAll(/<link rel="stylesheet"[^>]*href="\/assets\/([^"]+\.css)"/g)].flatMap(
-    ([, f]) => (f ? [f] : []),
-  );
-  return { js, css };
-}
-
 function reportSizes(appDist: string, report: Report): void {
   const assets = join(appDist, 'assets');
   const { js, css } = startupChunks(appDist);
   const sum = (files: Iterable<string>) =>
-    [...files].reduce((total, file) => total + gzipped(join(assets, file)), 0);
-  report(`start-up JS, gzip: ${kb(sum(js))} in ${js.size} chunks (budget 120 KB)`);
+    [...files].reduce((total, file) => total + gzippedSize(join(assets, file)), 0);
+  report(`start-up JS, gzip: ${kb(sum(js))} in ${js.size} chunks (budget ${kb(STARTUP_JS_BUDGET_BYTES)})`);
   report(`start-up CSS, gzip: ${kb(sum(css))}`);
   const onDemand = readdirSync(assets)
     .filter((file) => /\.(js|css)$/.test(file) && !js.has(file) && !css.includes(file))
-    .map((file) => ({ file, size: gzipped(join(assets, file)) }))
+    .map((file) => ({ file, size: gzippedSize(join(assets, file)) }))
     .sort((a, b) => b.size - a.size);
   report(
     `on demand, gzip (${onDemand.length} chunks, ${kb(onDemand.reduce((t, c) => t + c.size, 0))} in all):`,
@@ -94,7 +69,7 @@ function reportSizes(appDist: string, report: Report): void {
   for (const { file, size } of onDemand)
     report(`  ${file.replace(/-[\w-]{8}\.(js|css)$/, '.$1').padEnd(30)} ${kb(size)}`);
   const wasm = readdirSync(assets).find((file) => file.endsWith('.wasm'));
-  if (wasm) report(`QR decoder wasm (first scan only), gzip: ${kb(gzipped(join(assets, wasm)))}`);
+  if (wasm) report(`QR decoder wasm (first scan only), gzip: ${kb(gzippedSize(join(assets, wasm)))}`);
 }
 
 /**

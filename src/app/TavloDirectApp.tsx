@@ -10,8 +10,10 @@ import type { StorageService } from '../services/storageService';
 import { ThemeController } from '../theme/tavloTheme';
 import { TavloThemeContext } from '../theme/useTavlo';
 import { BackStackContext, type PageStack, PageStackHost } from './pageStack';
-import { ToastHost } from './ToastHost';
 import { toaster } from './toast';
+
+// Base UI's toast is about 18 KB gzip: it loads while the first frame is drawn, and toasts asked for earlier wait for it.
+const ToastHost = lazy(() => import('./ToastHost').then((module) => ({ default: module.ToastHost })));
 
 const LinkPairingDialog = lazy(() =>
   import('../pages/pairing/LinkPairingDialog').then((module) => ({ default: module.LinkPairingDialog })),
@@ -73,7 +75,7 @@ export function TavloDirectApp({
     [laterLinks],
   );
 
-  // Runs after the toast host's own effects, so the toast is not lost.
+  // Waits in the toaster until the toast host listens.
   useEffect(() => {
     if (startupToast) toaster.show(startupToast);
   }, [startupToast]);
@@ -104,7 +106,9 @@ export function TavloDirectApp({
         <PageStackHost stack={pages}>
           <HomeRemotePage storage={storage} relay={relay} pages={pages} />
         </PageStackHost>
-        <ToastHost />
+        <Suspense fallback={null}>
+          <ToastHost />
+        </Suspense>
         {link && (
           <Suspense fallback={null}>
             <LinkPairingDialog

@@ -1,17 +1,27 @@
 import { Toast } from '@base-ui/react/toast';
-import { toastManager } from './toast';
+import { useEffect } from 'react';
+import { toaster, toastManager } from './toast';
 
 /** Renders the app-wide toast above every screen. */
 export function ToastHost() {
   return (
-    <Toast.Provider toastManager={toastManager} limit={1}>
-      <Toast.Portal>
-        <Toast.Viewport className="tavlo-toast-viewport">
-          <ToastList />
-        </Toast.Viewport>
-      </Toast.Portal>
-    </Toast.Provider>
+    <>
+      <Toast.Provider toastManager={toastManager} limit={1}>
+        <Toast.Portal>
+          <Toast.Viewport className="tavlo-toast-viewport">
+            <ToastList />
+          </Toast.Viewport>
+        </Toast.Portal>
+      </Toast.Provider>
+      <ToasterHandOver />
+    </>
   );
+}
+
+/** A sibling after the provider: its effect runs once the provider's own effect has subscribed. */
+function ToasterHandOver() {
+  useEffect(() => toaster.hostListening(), []);
+  return null;
 }
 
 function ToastList() {

@@ -8,15 +8,25 @@ export interface ToastOptions {
   durationMs?: number;
 }
 
-/** Shared with ToastHost, which renders what this manager holds. */
+/** Shared with ToastHost, which renders what this manager holds; only the manager comes with start-up. */
 export const toastManager = Toast.createToastManager();
 
-/** The one app-wide toast: each `show` replaces the previous toast at once. */
+/**
+ * The one app-wide toast: each `show` replaces the previous toast at once.
+ * The host that draws toasts loads while the first frame is drawn; until it listens,
+ * the newest toast asked for waits and is shown the moment it does.
+ */
 export class Toaster {
   private _currentId: string | null = null;
+  private _hostListening = false;
+  private _waiting: { text: string; options: ToastOptions } | null = null;
 
   show(text: string, options: ToastOptions = {}): void {
     this.hide();
+    if (!this._hostListening) {
+      this._waiting = { text, options };
+      return;
+    }
     const { actionLabel, onAction, durationMs = TOAST_DURATION_MS } = options;
     const id = toastManager.add({
       title: text,
@@ -38,8 +48,16 @@ export class Toaster {
   }
 
   hide(): void {
+    this._waiting = null;
     if (this._currentId !== null) toastManager.close(this._currentId);
     this._currentId = null;
+  }
+
+  /** Told by the host once it listens to the manager (a toast added before would be lost). */
+  hostListening(): void {
+    this._hostListening = true;
+    const waiting = this._waiting;
+    if (waiting) this.show(waiting.text, waiting.options);
   }
 }
 

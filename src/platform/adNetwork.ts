@@ -1,4 +1,3 @@
-import { AdMobNetwork } from './native/admobNetwork';
 import { forPlatform } from './nativePlatform';
 
 /**
@@ -56,6 +55,6 @@ export const webAdNetwork: AdNetwork = {
 
 /** The app's ad network: the SDK's plugin in the Android app. */
 export const adNetwork: AdNetwork = forPlatform({
-  native: () => new AdMobNetwork(),
+  native: ({ AdMobNetwork }) => new AdMobNetwork(),
   web: () => webAdNetwork,
 });

@@ -1,6 +1,5 @@
 import { ParsedQrTarget } from '../models/pairingLink';
 import { takeOpenedPairingLink } from './addressBar';
-import { appLinkUrls } from './native/appEvents';
 import { forPlatform } from './nativePlatform';
 
 /** Subscribes to pairing links that open the app; returns the stop function. */
@@ -15,21 +14,23 @@ export type OpenedLinkFeed = (listener: (target: ParsedQrTarget) => void) => () 
  * once like the first.
  */
 export const appLinkFeed: OpenedLinkFeed | null = forPlatform<OpenedLinkFeed | null>({
-  native: () => (listener) => {
-    let stopped = false;
-    let stop = () => {};
-    void appLinkUrls((url) => {
-      const target = ParsedQrTarget.tryParse(url);
-      if (target && !stopped) listener(target);
-    }).then((stopListening) => {
-      if (stopped) stopListening();
-      else stop = stopListening;
-    });
-    return () => {
-      stopped = true;
-      stop();
-    };
-  },
+  native:
+    ({ appLinkUrls }) =>
+    (listener) => {
+      let stopped = false;
+      let stop = () => {};
+      void appLinkUrls((url) => {
+        const target = ParsedQrTarget.tryParse(url);
+        if (target && !stopped) listener(target);
+      }).then((stopListening) => {
+        if (stopped) stopListening();
+        else stop = stopListening;
+      });
+      return () => {
+        stopped = true;
+        stop();
+      };
+    },
   web: () => (listener) => {
     const onFragment = () => {
       const target = takeOpenedPairingLink(window);

@@ -1,4 +1,4 @@
-import { type BackTarget, routeBackButton } from './native/appEvents';
+import type { BackTarget } from './native/appEvents';
 import { forPlatform } from './nativePlatform';
 
 /**
@@ -6,7 +6,7 @@ import { forPlatform } from './nativePlatform';
  * A browser needs nothing: its Back already walks the history the stack keeps.
  */
 export const installBackButton: (stack: BackTarget) => () => void = forPlatform({
-  native: () => routeBackButton,
+  native: ({ routeBackButton }) => routeBackButton,
   web: () => browserBackNeedsNothing,
 });
 

@@ -1,4 +1,3 @@
-import { capacitorClipboard } from './native/capacitorClipboard';
 import { forPlatform } from './nativePlatform';
 
 /** The system clipboard. Never rejects: a failed write answers false, a failed read null. */
@@ -51,6 +50,6 @@ function copyWithSelection(text: string): boolean {
 
 /** The app's clipboard: the Clipboard plugin in the Android app. */
 export const clipboard: Clipboard = forPlatform({
-  native: () => capacitorClipboard,
+  native: ({ capacitorClipboard }) => capacitorClipboard,
   web: () => webClipboard,
 });

@@ -1,4 +1,3 @@
-import { CapacitorHaptics } from './native/capacitorHaptics';
 import { forPlatform } from './nativePlatform';
 
 /** Haptic feedback of four strengths; silently nothing where the device has none. */
@@ -38,6 +37,6 @@ function webVibrate(ms: number): unknown {
 
 /** The app's haptics: the Haptics plugin in the Android app, the Vibration API elsewhere. */
 export const haptics: Haptics = forPlatform({
-  native: () => new CapacitorHaptics(),
+  native: ({ CapacitorHaptics }) => new CapacitorHaptics(),
   web: () => vibrationHaptics(),
 });

@@ -1,5 +1,4 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import { Keyboard } from '@capacitor/keyboard';
 import { Notifier } from '../core/notifier';
 import { forPlatform } from './nativePlatform';
 
@@ -99,7 +98,7 @@ export interface KeyboardEventSource {
  * density-independent pixels, which are CSS pixels in the web view.
  */
 export class PluginKeyboardInset extends KeyboardInset {
-  constructor(source: KeyboardEventSource = Keyboard) {
+  constructor(source: KeyboardEventSource) {
     super();
     this.setOverride(0);
     const listening = [
@@ -115,6 +114,6 @@ export class PluginKeyboardInset extends KeyboardInset {
 
 /** The app's one keyboard inset: measured in a browser, told by the Keyboard plugin in the Android app. */
 export const keyboardInset: KeyboardInset = forPlatform<KeyboardInset>({
-  native: () => new PluginKeyboardInset(),
+  native: ({ Keyboard }) => new PluginKeyboardInset(Keyboard),
   web: () => new KeyboardInset(),
 });

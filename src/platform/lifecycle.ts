@@ -1,4 +1,3 @@
-import { appPluginLifecycle } from './native/appEvents';
 import { forPlatform } from './nativePlatform';
 
 /** Lifecycle states an app goes through; the web reports only some of them. */
@@ -27,6 +26,6 @@ export const webLifecycle: AppLifecycleSource = (listener) => {
 
 /** The app's lifecycle signals: the App plugin's resume and pause in the Android app. */
 export const onAppLifecycle: AppLifecycleSource = forPlatform({
-  native: () => appPluginLifecycle(),
+  native: ({ appPluginLifecycle }) => appPluginLifecycle(),
   web: () => webLifecycle,
 });

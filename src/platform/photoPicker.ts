@@ -1,4 +1,3 @@
-import { CameraPhotoPicker } from './native/cameraPhotoPicker';
 import { forPlatform } from './nativePlatform';
 
 /**
@@ -47,6 +46,6 @@ export function fileInputPhotoPicker(getDocument: () => Document = () => documen
 
 /** The app's picker: the Camera plugin in the Android app. */
 export const photoPicker: PhotoPicker = forPlatform({
-  native: () => new CameraPhotoPicker(),
+  native: ({ CameraPhotoPicker }) => new CameraPhotoPicker(),
   web: () => fileInputPhotoPicker(),
 });

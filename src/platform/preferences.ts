@@ -1,4 +1,3 @@
-import { capacitorPreferences } from './native/capacitorPreferences';
 import { forPlatform } from './nativePlatform';
 
 /**
@@ -40,7 +39,10 @@ export const localStoragePreferences: PreferencesStore = {
 
 /** The app's preferences store: the Preferences plugin in the Android app, localStorage elsewhere. */
 export function openAppPreferences(): Promise<PreferencesStore> {
-  return forPlatform({ native: async () => capacitorPreferences, web: openLocalStoragePreferences });
+  return forPlatform({
+    native: async ({ capacitorPreferences }) => capacitorPreferences,
+    web: openLocalStoragePreferences,
+  });
 }
 
 /** Resolves the web store once localStorage is known to be usable (reading it throws where storage is blocked). */

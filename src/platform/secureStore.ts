@@ -1,5 +1,4 @@
 import { LazyDatabase, requestResult, transactionDone } from './indexedDb';
-import { KeystoreSecureStore } from './native/keystoreSecureStore';
 import { forPlatform } from './nativePlatform';
 
 /**
@@ -159,7 +158,7 @@ let theSecureStore: SecureStore | null = null;
  */
 export function appSecureStore(): SecureStore {
   theSecureStore ??= forPlatform<SecureStore>({
-    native: () => new KeystoreSecureStore(),
+    native: ({ KeystoreSecureStore }) => new KeystoreSecureStore(),
     web: () => new AesGcmSecureStore(new IndexedDbVault()),
   });
   return theSecureStore;

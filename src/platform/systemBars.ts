@@ -1,5 +1,4 @@
 import type { Brightness } from '../theme/tavloTheme';
-import { capacitorSystemBars } from './native/capacitorSystemBars';
 import { forPlatform } from './nativePlatform';
 
 /** The system's status and navigation bars, drawn in the current theme. */
@@ -9,6 +8,6 @@ export interface SystemBarsTheme {
 
 /** In a browser the theme-color meta (set with the theme) colours the bar; the Android app styles its bars. */
 export const systemBars: SystemBarsTheme = forPlatform({
-  native: () => capacitorSystemBars,
+  native: ({ capacitorSystemBars }) => capacitorSystemBars,
   web: () => ({ setBrightness() {} }),
 });

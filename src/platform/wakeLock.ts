@@ -1,4 +1,3 @@
-import { KeepAwakeWakeLock } from './native/keepAwakeWakeLock';
 import { forPlatform } from './nativePlatform';
 
 /** Keeps the screen from dimming while the user wants it. */
@@ -59,6 +58,6 @@ export class WebScreenWakeLock implements ScreenWakeLock {
 
 /** The app's wake lock: the keep-awake plugin in the Android app. */
 export const screenWakeLock: ScreenWakeLock = forPlatform<ScreenWakeLock>({
-  native: () => new KeepAwakeWakeLock(),
+  native: ({ KeepAwakeWakeLock }) => new KeepAwakeWakeLock(),
   web: () => new WebScreenWakeLock(),
 });
