@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { type AppUpdatePlatform, noteRunningBuild, takeWaitingUpdate } from './appUpdate';
+import { Capacitor } from '@capacitor/core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  type AppUpdatePlatform,
+  browserAppUpdatePlatform,
+  noteRunningBuild,
+  registerServiceWorker,
+  takeWaitingUpdate,
+} from './appUpdate';
 
 class MemoryStorage implements Pick<Storage, 'getItem' | 'setItem'> {
   readonly values = new Map<string, string>();
@@ -81,5 +88,25 @@ describe('noticing that an update was taken', () => {
     expect(noteRunningBuild(storage, '0.1.0+a')).toBe(false);
     expect(noteRunningBuild(storage, '0.1.1+b')).toBe(true);
     expect(noteRunningBuild(storage, '0.1.1+b')).toBe(false);
+  });
+});
+
+describe('registering the service worker', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['the web build', false, [['/sw.js', { scope: '/' }]]],
+    ['the Android app, whose build has no worker', true, []],
+  ])('in %s', async (_name, native, registered) => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
+    const register = vi.fn(async () => ({}));
+    vi.stubGlobal('navigator', { serviceWorker: { register } });
+    vi.stubGlobal('localStorage', new MemoryStorage());
+    vi.stubGlobal('sessionStorage', new MemoryStorage());
+    registerServiceWorker(browserAppUpdatePlatform());
+    expect(register.mock.calls).toEqual(registered);
   });
 });

@@ -5,6 +5,8 @@
  * before anything else runs, and then says so once.
  */
 
+import { forPlatform } from '../platform/nativePlatform';
+
 export const APP_UPDATED_TOAST = '✓ 已更新到新版本';
 
 /** The build that ran last on this phone; a different one now means an update was taken. */
@@ -25,7 +27,11 @@ export interface AppUpdatePlatform {
 
 export function browserAppUpdatePlatform(): AppUpdatePlatform {
   return {
-    serviceWorker: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+    // Only the web build has a worker: the Android app's build ships without one, and its shell serves the files.
+    serviceWorker: forPlatform<ServiceWorkerContainer | undefined>({
+      native: () => undefined,
+      web: () => ('serviceWorker' in navigator ? navigator.serviceWorker : undefined),
+    }),
     localStorage,
     sessionStorage,
     fetchShell: () => fetch('/index.html'),
