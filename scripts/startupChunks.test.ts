@@ -40,14 +40,18 @@ const registeredPlugins = (code: string) =>
 async function viteBuild(outDir: string, mode?: string): Promise<void> {
   const env = { ...process.env, NODE_ENV: 'production', VITE_SERVICE_ORIGIN: 'https://relay.tavlo.example' };
   const modeArgs = mode ? ['--mode', mode] : [];
-  await run(
-    'npx',
-    ['vite', 'build', ...modeArgs, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
-    {
-      cwd: projectRoot,
-      env,
-    },
-  );
+  // Without the lock, so that the two builds here and any other build of the project may run at once.
+  const args = [
+    'build',
+    '--bypass-lock',
+    ...modeArgs,
+    '--outDir',
+    outDir,
+    '--emptyOutDir',
+    '--logLevel',
+    'error',
+  ];
+  await run(join(projectRoot, 'node_modules', '.bin', 'vite'), args, { cwd: projectRoot, env });
 }
 
 beforeAll(async () => {
