@@ -55,7 +55,8 @@ export class StoredList<T> {
    */
   write(prefs: PreferencesStore, alongside?: (prefs: PreferencesStore) => Promise<void>): Promise<boolean> {
     const run = this._writing.then(async () => {
-      // Nothing waits between this read and the write below, so on the web no other tab's write lands between them.
+      // Only this read's promise is awaited before the write: on the web both run within one task, so what
+      // can still slip between the tabs is only the browser's own delay in handing a write to the other tab.
       const fresh = this._codec.decode(await readPreference(prefs, this.key), this._stored);
       const applied = this._unwritten.length;
       const next = this._unwritten.reduce<readonly T[]>((list, change) => change(list), fresh);
@@ -76,7 +77,8 @@ export class StoredList<T> {
         return false;
       }
     });
-    this._writing = run;
+    // A write that failed in an unforeseen way must not stop the ones after it.
+    this._writing = run.catch(() => {});
     return run;
   }
 
