@@ -9,6 +9,8 @@ interface Client {
   closed: Promise<number>;
   /** Resolves with the next text frame at or after `index` matching the type. */
   nextOfType(type: string): Promise<Record<string, unknown>>;
+  /** Pings the relay and waits for its pong; fails if the socket closes first. */
+  roundTrip(): Promise<void>;
 }
 
 let relay: RelayServer;
@@ -50,6 +52,17 @@ function join(room: string, role: string, origin = relay.origin): Promise<Client
         await new Promise<void>((resolve) => waiters.push(resolve));
       }
     },
+    roundTrip() {
+      return new Promise((resolve, reject) => {
+        const onClose = () => reject(new Error('the socket closed before the relay answered its ping'));
+        ws.once('close', onClose);
+        ws.once('pong', () => {
+          ws.off('close', onClose);
+          resolve();
+        });
+        ws.ping();
+      });
+    },
   };
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve(client));
@@ -58,8 +71,22 @@ function join(room: string, role: string, origin = relay.origin): Promise<Client
   });
 }
 
-/** Waits long enough for the relay to have forwarded anything it was going to. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 80));
+/**
+ * Everything these sockets sent so far has been through the relay and has
+ * reached the other side. The relay handles a socket's frames in order, so its
+ * pong means every earlier frame of that socket was handled (and forwarded);
+ * and the pong leaves after any frame it sent that socket before. Two passes:
+ * the first drains what each sent, the second what each was sent meanwhile.
+ */
+async function settle(...sockets: Client[]): Promise<void> {
+  for (const _pass of [1, 2]) for (const socket of sockets) await socket.roundTrip();
+}
+
+/** The relay's own end of every other socket is gone, so it has handled their closing. */
+async function relayHolds(openSockets: number): Promise<void> {
+  const count = () => new Promise<number>((resolve) => relay.http.getConnections((_e, n) => resolve(n)));
+  await expect.poll(count).toBe(openSockets);
+}
 
 const ROOM = 'room-abcdef123456';
 const OFFER = '{ "type":"offer","sdp":{"type":"offer","sdp":"v=0\\r\\n"} , "extra": [1,2] }';
@@ -87,7 +114,7 @@ describe('signaling rooms', () => {
     phone.ws.send(answer);
     phone.ws.send(ice);
     computer.ws.send(ice);
-    await settle();
+    await settle(phone, computer);
     expect(computer.inbox).toEqual([answer, ice]);
     expect(phone.inbox).toEqual([ice]);
   });
@@ -98,7 +125,7 @@ describe('signaling rooms', () => {
     await phone.nextOfType('peer_joined');
     phone.inbox.length = 0;
     computer.ws.send(OFFER);
-    await settle();
+    await settle(computer, phone);
     expect(phone.inbox).toEqual([OFFER]);
   });
 
@@ -111,8 +138,7 @@ describe('signaling rooms', () => {
     expect(relay.relay.signaling.roomCount).toBe(1);
     phone.ws.close();
     await phone.closed;
-    await settle();
-    expect(relay.relay.signaling.roomCount).toBe(0);
+    await expect.poll(() => relay.relay.signaling.roomCount).toBe(0);
   });
 
   it('closes a second phone with 4006 and keeps the first one connected', async () => {
@@ -121,7 +147,8 @@ describe('signaling rooms', () => {
     await phone.nextOfType('peer_joined');
     const intruder = await join(ROOM, 'mobile');
     expect(await intruder.closed).toBe(4006);
-    await settle();
+    await relayHolds(2);
+    await settle(computer);
     // The refused socket was never in the room: no peer_left, and the first phone still hears the computer.
     expect(computer.inbox.map((t) => JSON.parse(t).type)).toEqual(['room_joined']);
     computer.ws.send(OFFER);
@@ -133,7 +160,9 @@ describe('signaling rooms', () => {
     first.ws.close();
     const again = await join(ROOM, 'mobile');
     expect(await again.nextOfType('room_joined')).toEqual({ type: 'room_joined', peer_present: false });
-    await settle();
+    // Nor when the old socket's closing reaches the relay after the new one joined.
+    await relayHolds(1);
+    await settle(again);
     expect(again.ws.readyState).toBe(WebSocket.OPEN);
   });
 
@@ -146,7 +175,8 @@ describe('signaling rooms', () => {
     const newComputer = await join(ROOM, `desktop&token=${rejoin_token}`);
     expect(await oldComputer.closed).toBe(4001);
     expect(await phone.nextOfType('peer_joined')).toEqual({ type: 'peer_joined' });
-    await settle();
+    await relayHolds(2);
+    await settle(phone);
     expect(phone.inbox).toEqual([]); // the replaced socket's close is no "peer_left"
 
     oldComputer.ws.send(OFFER); // already closed on our side: must not arrive
@@ -154,7 +184,7 @@ describe('signaling rooms', () => {
     await phone.nextOfType('offer');
     const answer = JSON.stringify({ type: 'answer', sdp: { type: 'answer', sdp: 'v=0' } });
     phone.ws.send(answer);
-    await settle();
+    await settle(phone, newComputer);
     expect(newComputer.inbox.filter((t) => t === answer)).toHaveLength(1);
   });
 
@@ -204,7 +234,7 @@ describe('malformed frames', () => {
     // Direction matters too: the phone does not make offers, the computer does not answer.
     phone.ws.send('{"type":"offer","sdp":{"type":"offer","sdp":"x"}}');
     computer.ws.send('{"type":"answer","sdp":{"type":"answer","sdp":"x"}}');
-    await settle();
+    await settle(computer, phone);
     expect(phone.inbox).toEqual([]);
     expect(computer.inbox.map((t) => JSON.parse(t).type)).toEqual(['room_joined']);
 
@@ -287,7 +317,7 @@ describe('the computer seat of a room', () => {
     const { rejoin_token: oldToken } = await first.nextOfType('room_joined');
     first.ws.close();
     await first.closed;
-    await settle();
+    await relayHolds(0);
     const second = await join(ROOM, 'desktop');
     const { rejoin_token: newToken } = await second.nextOfType('room_joined');
     expect(newToken).not.toBe(oldToken);
