@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useLayoutEffect, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { useNotifier } from '../core/useNotifier';
 import type { ParsedQrTarget } from '../models/pairingLink';
 import { HomeRemotePage } from '../pages/home/HomeRemotePage';
@@ -13,7 +13,13 @@ import { BackStackContext, type PageStack, PageStackHost } from './pageStack';
 import { toaster } from './toast';
 
 // Base UI's toast is about 18 KB gzip: it loads while the first frame is drawn, and toasts asked for earlier wait for it.
-const ToastHost = lazy(() => import('./ToastHost').then((module) => ({ default: module.ToastHost })));
+// A host that cannot load (the network gone on a first visit) leaves the app running without toasts.
+const ToastHost = lazy(() =>
+  import('./ToastHost').then(
+    (module): { default: () => ReactNode } => ({ default: module.ToastHost }),
+    () => ({ default: () => null }),
+  ),
+);
 
 const LinkPairingDialog = lazy(() =>
   import('../pages/pairing/LinkPairingDialog').then((module) => ({ default: module.LinkPairingDialog })),
