@@ -5,7 +5,7 @@ import { Broadcast } from '../core/broadcast';
 import { Notifier } from '../core/notifier';
 import type { PairedComputer } from '../models/pairedComputer';
 import type { QuickPromptChip } from '../models/quickPromptChip';
-import type { HomeRelay, HomeStorage } from '../pages/home/homePorts';
+import type { HomeRelay, HomeStorage, HomeTheme } from '../pages/home/homePorts';
 import type {
   ClearInputMessage,
   MoveCaretMessage,
@@ -121,4 +121,10 @@ export class FakeStorage extends Notifier implements HomeStorage {
     this.history.push({ id, isPhoto, pcName, text });
     return undefined;
   }
+}
+
+/** The storage of the whole home screen, dark and with a theme switch that does nothing. */
+export class ThemedFakeStorage extends FakeStorage implements HomeTheme {
+  readonly themeMode = 'dark' as const;
+  async toggleTheme(): Promise<void> {}
 }

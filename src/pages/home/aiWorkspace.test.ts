@@ -10,7 +10,7 @@ import {
 } from '../../services/promptForge/promptForgeEngine';
 import type { RelayAck } from '../../services/relay/relayEvents';
 import { FakeClock } from '../../testing/fakeClock';
-import { FakeRelay, FakeStorage } from '../../testing/homeFakes';
+import { FakeRelay, ThemedFakeStorage } from '../../testing/homeFakes';
 import { settle } from '../../testing/settle';
 import {
   AI_STATUS_EDITED,
@@ -38,18 +38,8 @@ class ScriptedRefiner implements AiRefiner {
   stored: CustomAiApiConfig = CustomAiApiConfig.defaults;
   saveFails = false;
 
-  refineWithAI(
-    wish: string,
-    config: CustomAiApiConfig,
-    depth: PromptDepth,
-    scene: PromptScene,
-    variant: number,
-    signal?: AbortSignal,
-  ): Promise<ForgedPromptResult> {
-    return new Promise((resolve) =>
-      this.calls.push({ wish, config, depth, scene, variant, signal, resolve }),
-    );
-  }
+  refineWithAI: AiRefiner['refineWithAI'] = (wish, config, depth, scene, variant, signal) =>
+    new Promise((resolve) => this.calls.push({ wish, config, depth, scene, variant, signal, resolve }));
   async loadCustomApiConfig(): Promise<CustomAiApiConfig> {
     return this.stored;
   }
@@ -90,10 +80,7 @@ class RecordingRelay extends FakeRelay {
 function setup() {
   const clock = new FakeClock();
   const relay = new RecordingRelay();
-  const storage = Object.assign(new FakeStorage(), {
-    themeMode: 'dark' as const,
-    toggleTheme: async () => {},
-  });
+  const storage = new ThemedFakeStorage();
   const toasts: string[] = [];
   const copied: string[] = [];
   const clipboard = {
