@@ -1,5 +1,5 @@
 import { computeP2pAuthSignature, signaturesEqual } from '../../src/protocol/authSignature';
-import { computeComputerProof, sdpFingerprints } from '../../src/protocol/computerProof';
+import { computerAuthOk } from '../../src/protocol/computerProof';
 import { decodeJsonObject, isJsonObject } from '../../src/protocol/jsonObject';
 import {
   type AckMessage,
@@ -533,19 +533,18 @@ export class Companion {
   }
 
   /** With the phone's nonce, the proof over both nonces and the fingerprints this side set. */
-  private async _authOk(phoneNonce: unknown): Promise<AuthOkMessage> {
-    const device_name = this._o.deviceName;
-    const offer = this._pc?.localDescription?.sdp;
-    const answer = this._pc?.remoteDescription?.sdp;
-    if (!this.provesItself || typeof phoneNonce !== 'string' || !offer || !answer)
-      return { type: 'auth_ok', device_name };
-    const computer_proof = await computeComputerProof(this._o.secret, this._o.roomId, {
+  private _authOk(phoneNonce: unknown): Promise<AuthOkMessage> {
+    const { secret, roomId, deviceName } = this._o;
+    return computerAuthOk({
+      secret,
+      roomId,
+      deviceName,
       challengeNonce: this._nonce,
-      phoneNonce,
-      offerFingerprints: sdpFingerprints(offer),
-      answerFingerprints: sdpFingerprints(answer),
+      // A stand-in for computers that predate the proof ignores the phone's nonce.
+      phoneNonce: this.provesItself ? phoneNonce : undefined,
+      offerSdp: this._pc?.localDescription?.sdp,
+      answerSdp: this._pc?.remoteDescription?.sdp,
     });
-    return { type: 'auth_ok', device_name, computer_proof };
   }
 
   private _sendBridgeMode(): void {

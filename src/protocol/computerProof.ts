@@ -1,4 +1,5 @@
 import { hmacSha256Hex } from './authSignature';
+import type { AuthOkMessage } from './messages';
 
 /**
  * The computer's proof that it holds the pairing secret, bound to the DTLS
@@ -33,6 +34,33 @@ export function computeComputerProof(secret: string, roomId: string, binding: Pr
     secret,
     `${COMPUTER_PROOF_LABEL}${roomId}|${challengeNonce}|${phoneNonce}|${offerFingerprints}|${answerFingerprints}`,
   );
+}
+
+/** What the computer knows when the phone's challenge answer has checked out. */
+export interface AuthOkInputs {
+  secret: string;
+  roomId: string;
+  deviceName: string;
+  challengeNonce: string;
+  /** The phone's "phone_nonce", as it arrived. */
+  phoneNonce: unknown;
+  /** The SDP texts of the descriptions the computer set, local (offer) and remote (answer). */
+  offerSdp: string | undefined;
+  answerSdp: string | undefined;
+}
+
+/** The computer's "auth_ok": with its proof when the phone sent a nonce and both descriptions are set. */
+export async function computerAuthOk(inputs: AuthOkInputs): Promise<AuthOkMessage> {
+  const { secret, roomId, challengeNonce, phoneNonce, offerSdp, answerSdp } = inputs;
+  const device_name = inputs.deviceName;
+  if (typeof phoneNonce !== 'string' || !offerSdp || !answerSdp) return { type: 'auth_ok', device_name };
+  const computer_proof = await computeComputerProof(secret, roomId, {
+    challengeNonce,
+    phoneNonce,
+    offerFingerprints: sdpFingerprints(offerSdp),
+    answerFingerprints: sdpFingerprints(answerSdp),
+  });
+  return { type: 'auth_ok', device_name, computer_proof };
 }
 
 const FINGERPRINT_LINE = /^a=fingerprint:[ \t]*(\S+)[ \t]+([0-9A-Fa-f:]+)[ \t]*$/gm;
