@@ -189,7 +189,12 @@ export const test = base.extend<ProdFixtures, ProdWorkerFixtures>({
     async ({}, use, workerInfo) => {
       const { turn, process } = await startTurn(34_000 + workerInfo.parallelIndex * 100);
       await use(turn);
-      process.kill();
+      // Gone before this slot's next worker starts one on the same ports.
+      if (process.exitCode === null && process.signalCode === null) {
+        const exited = new Promise((done) => process.once('exit', done));
+        process.kill();
+        await exited;
+      }
     },
     { scope: 'worker' },
   ],
