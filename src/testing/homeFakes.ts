@@ -3,7 +3,7 @@
 // and a storage service in memory. The controllers under test are the real ones.
 import { Broadcast } from '../core/broadcast';
 import { Notifier } from '../core/notifier';
-import type { PairedComputer } from '../models/pairedComputer';
+import { PairedComputer, type PairedComputerFields } from '../models/pairedComputer';
 import type { QuickPromptChip } from '../models/quickPromptChip';
 import type { HomeRelay, HomeStorage, HomeTheme } from '../pages/home/homePorts';
 import type {
@@ -127,4 +127,21 @@ export class FakeStorage extends Notifier implements HomeStorage {
 export class ThemedFakeStorage extends FakeStorage implements HomeTheme {
   readonly themeMode = 'dark' as const;
   async toggleTheme(): Promise<void> {}
+}
+
+/** A computer paired over the cloud relay (room "room1"), with `fields` changed. */
+export function roomComputer(fields: Partial<PairedComputerFields> = {}): PairedComputer {
+  return new PairedComputer({
+    id: 'p2p_room1',
+    name: '书房电脑',
+    mode: 'p2pCloud',
+    lastConnectedAtMs: 0,
+    isTemporary: false,
+    signalingOrigin: 'http://127.0.0.1:9',
+    roomId: 'room1',
+    lanDeviceId: '',
+    lanIps: [],
+    lanPort: 45821,
+    ...fields,
+  });
 }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Notifier } from '../../core/notifier';
 import { CustomAiApiConfig } from '../../models/customAiApiConfig';
-import { PairedComputer } from '../../models/pairedComputer';
 import {
   ForgedPromptResult,
   PromptDepth,
@@ -10,7 +9,7 @@ import {
 } from '../../services/promptForge/promptForgeEngine';
 import type { RelayAck } from '../../services/relay/relayEvents';
 import { FakeClock } from '../../testing/fakeClock';
-import { FakeRelay, ThemedFakeStorage } from '../../testing/homeFakes';
+import { FakeRelay, roomComputer, ThemedFakeStorage } from '../../testing/homeFakes';
 import { settle } from '../../testing/settle';
 import {
   AI_STATUS_EDITED,
@@ -403,18 +402,7 @@ describe('copy and send', () => {
 
   it('paste and send without a message says so; the history names the stored computer when the peer has no name', async () => {
     const { relay, storage, toasts, ai, editPrompt } = setup();
-    storage.activeComputer = new PairedComputer({
-      id: 'p2p_room1',
-      name: '客厅电脑',
-      mode: 'p2pCloud',
-      lastConnectedAtMs: 0,
-      isTemporary: false,
-      signalingOrigin: 'http://127.0.0.1:9',
-      roomId: 'room1',
-      lanDeviceId: '',
-      lanIps: [],
-      lanPort: 45821,
-    });
+    storage.activeComputer = roomComputer({ name: '客厅电脑' });
     editPrompt('提示词');
     const sending = ai._sendAiForgedPrompt(true);
     relay.answer({ ok: true });
