@@ -534,17 +534,8 @@ export class Companion {
 
   /** With the phone's nonce, the proof over both nonces and the fingerprints this side set. */
   private _authOk(phoneNonce: unknown): Promise<AuthOkMessage> {
-    const { secret, roomId, deviceName } = this._o;
-    return computerAuthOk({
-      secret,
-      roomId,
-      deviceName,
-      challengeNonce: this._nonce,
-      // A stand-in for computers that predate the proof ignores the phone's nonce.
-      phoneNonce: this.provesItself ? phoneNonce : undefined,
-      offerSdp: this._pc?.localDescription?.sdp,
-      answerSdp: this._pc?.remoteDescription?.sdp,
-    });
+    // A stand-in for computers that predate the proof ignores the phone's nonce.
+    return computerAuthOk(this._o, this._pc, this._nonce, this.provesItself ? phoneNonce : undefined);
   }
 
   private _sendBridgeMode(): void {

@@ -36,23 +36,33 @@ export function computeComputerProof(secret: string, roomId: string, binding: Pr
   );
 }
 
-/** What the computer knows when the phone's challenge answer has checked out. */
-export interface AuthOkInputs {
+/** The computer's side of a pairing. */
+export interface ComputerPairing {
   secret: string;
   roomId: string;
   deviceName: string;
-  challengeNonce: string;
-  /** The phone's "phone_nonce", as it arrived. */
-  phoneNonce: unknown;
-  /** The SDP texts of the descriptions the computer set, local (offer) and remote (answer). */
-  offerSdp: string | undefined;
-  answerSdp: string | undefined;
 }
 
-/** The computer's "auth_ok": with its proof when the phone sent a nonce and both descriptions are set. */
-export async function computerAuthOk(inputs: AuthOkInputs): Promise<AuthOkMessage> {
-  const { secret, roomId, challengeNonce, phoneNonce, offerSdp, answerSdp } = inputs;
-  const device_name = inputs.deviceName;
+/** The computer's peer connection: its local description is the offer, the remote one the answer. */
+export interface DescribedPeer {
+  readonly localDescription?: { readonly sdp?: string } | null;
+  readonly remoteDescription?: { readonly sdp?: string } | null;
+}
+
+/**
+ * The computer's "auth_ok" for the phone's "phone_nonce": with its proof when
+ * the phone sent a nonce and both descriptions are set.
+ */
+export async function computerAuthOk(
+  pairing: ComputerPairing,
+  pc: DescribedPeer | null,
+  challengeNonce: string,
+  phoneNonce: unknown,
+): Promise<AuthOkMessage> {
+  const { secret, roomId } = pairing;
+  const device_name = pairing.deviceName;
+  const offerSdp = pc?.localDescription?.sdp;
+  const answerSdp = pc?.remoteDescription?.sdp;
   if (typeof phoneNonce !== 'string' || !offerSdp || !answerSdp) return { type: 'auth_ok', device_name };
   const computer_proof = await computeComputerProof(secret, roomId, {
     challengeNonce,
