@@ -17,6 +17,9 @@ export function createDevkitVite(serviceOrigin: string): Promise<ViteDevServer> 
     // Every page this server hands out, so that all their dependencies are bundled at start: one found
     // later makes Vite bundle again while pages are open, and a page then holds two copies of React.
     optimizeDeps: { entries: ['index.html', 'devkit/companion/index.html', 'e2e/**/*.html', 'src/**/*.tsx'] },
+    // A test run keeps its bundled dependencies apart: another server on this tree that bundles again
+    // (after an edit) would otherwise replace the files under the pages this one has open.
+    cacheDir: process.env.TAVLO_VITE_CACHE_DIR,
     define: { 'import.meta.env.VITE_SERVICE_ORIGIN': JSON.stringify(serviceOrigin) },
     plugins: [withoutHotReloadSocket()],
   });
