@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { switchTheme, type Theme } from './a11yCheck';
 import { Phone } from './homePhone';
 import { expect, randomToken, serviceOrigin, test } from './support/fixtures';
@@ -26,7 +26,12 @@ async function expectReadable(page: Page, text: string, where: string): Promise<
   const status = page.getByRole('status').filter({ hasText: text });
   await expect(status, where).toHaveCount(1);
   await expect(status).toHaveText(text);
-  const seen = await status.evaluate((el) => {
+  await expectWhole(status, where);
+}
+
+/** The element is on screen whole: uncut, unclipped by any ancestor, in the viewport and uncovered. */
+async function expectWhole(element: Locator, where: string): Promise<void> {
+  const seen = await element.evaluate((el) => {
     const r = el.getBoundingClientRect();
     let clippedByAncestor = false;
     for (let a = el.parentElement; a; a = a.parentElement) {
@@ -77,6 +82,21 @@ test('status texts of the link read in full at 360 and 412 px, both themes, keyb
   await expectReadableEverywhere(phone, '等待电脑端在线，请确认电脑网页未关闭', 'waiting for the computer');
   await page.getByRole('tab', { name: '✨ AI 提示词模式' }).tap();
   await expectReadableEverywhere(phone, '等待电脑端在线，请确认电脑网页未关闭', 'waiting, AI mode');
+});
+
+test('once linked the pill shows the computer, the latency with its path and the proof whole, at 360 and 412 px', async ({
+  page,
+  companion,
+}) => {
+  const phone = await Phone.open(page, companion);
+  await expect(phone.pill.locator('.home-pill-latency')).toHaveText(/^\d+ms 直连$/, { timeout: 15_000 });
+  for (const layout of LAYOUTS) {
+    await layOut(phone, layout);
+    const where = `linked at ${layout.width} px, ${layout.theme}, keyboard ${layout.keyboardUp ? 'up' : 'down'}`;
+    await expect(phone.pill.locator('.home-pill-proof')).toHaveText('已验证');
+    for (const part of ['.home-pill-text', '.home-pill-latency', '.home-pill-proof'])
+      await expectWhole(phone.pill.locator(part), `${part}, ${where}`);
+  }
 });
 
 test('a refusal by the computer reads in full, in the danger colour', async ({ page, companion }) => {

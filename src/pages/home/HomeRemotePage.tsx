@@ -202,14 +202,21 @@ function TopBar({ home, storage, relay, compact }: ViewProps & { compact: boolea
     <header className="home-topbar" data-compact={compact || undefined}>
       <button type="button" className="home-pill" data-tone={tone} onClick={() => home._openDevices()}>
         <span className="home-pill-dot" aria-hidden="true" />
-        <span className="home-pill-text">{text}</span>
-        {relay.latencyMs !== null && <span className="home-pill-latency">{latencyLine(relay)}</span>}
-        {relay.isReady && (
-          // Whether the computer proved the pairing secret over this very connection.
-          <span className="home-pill-proof" data-verified={relay.peerVerified || undefined}>
-            {relay.peerVerified ? '已验证' : '未验证'}
-          </span>
-        )}
+        {/* The latency and the proof sit on a line of their own: beside the name they left it no room at 360 px. */}
+        <span className="home-pill-body">
+          <span className="home-pill-text">{text}</span>
+          {(relay.latencyMs !== null || relay.isReady) && (
+            <span className="home-pill-meta">
+              {relay.latencyMs !== null && <span className="home-pill-latency">{latencyLine(relay)}</span>}
+              {relay.isReady && (
+                // Whether the computer proved the pairing secret over this very connection.
+                <span className="home-pill-proof" data-verified={relay.peerVerified || undefined}>
+                  {relay.peerVerified ? '已验证' : '未验证'}
+                </span>
+              )}
+            </span>
+          )}
+        </span>
         <ChevronIcon />
       </button>
       <TopMagneticIconBtn
