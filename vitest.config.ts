@@ -20,7 +20,14 @@ if (typeof mapWithGroupBy.groupBy !== 'function') {
 export default defineConfig({
   test: {
     environment: 'node',
-    include: ['src/**/*.test.ts', 'devkit/**/*.test.ts', 'desktop/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'companion/**/*.test.ts',
+      'relay/**/*.test.ts',
+      'devkit/**/*.test.ts',
+      'desktop/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     exclude: ['node_modules/**', 'e2e/**', 'dist/**'],
   },
 });

@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import type { RelayServer } from '../devkit/relay/server';
-import { projectRoot, startProductionServer } from '../devkit/serveApp';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
+import { projectRoot, startProductionServer } from '../relay/production';
+import type { RelayServer } from '../relay/server';
 import { gzippedSize, STARTUP_JS_BUDGET_BYTES, startupChunks } from '../scripts/startupChunks';
 
 type Report = (line: string) => void;

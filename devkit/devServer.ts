@@ -6,7 +6,7 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ViteDevServer } from 'vite';
-import { createRelay, LOOPBACK_ICE_SERVERS, type Relay, type RelayOptions } from './relay/relay';
+import { createRelay, LOOPBACK_ICE_SERVERS, type Relay, type RelayOptions } from '../relay/relay';
 import { createDevkitVite, viteWithPageRoutes } from './viteHost';
 
 export interface DevServerOptions {

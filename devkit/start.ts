@@ -1,7 +1,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { keepServingThroughUncaughtErrors } from './relay/lastResort';
-import { browsableOrigin, parsePort, relayOptionsFromEnv, startStandaloneRelay } from './relay/standalone';
+import { keepServingThroughUncaughtErrors } from '../relay/lastResort';
+import { browsableOrigin, parsePort, relayOptionsFromEnv } from '../relay/settings';
+import { startStandaloneRelay } from './devRelay';
 import { viteWithPageRoutes } from './viteHost';
 
 // `npm start`: the relay with the companion page, and the phone app pointed at that relay.

@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { type RelayServer, startRelayServer } from '../devkit/relay/server';
+import { type RelayServer, startRelayServer } from '../relay/server';
 import { Phone } from './homePhone';
 import {
   allowLoopbackIce,

@@ -1,4 +1,4 @@
-import { type RelayServer, startRelayServer } from '../devkit/relay/server';
+import { type RelayServer, startRelayServer } from '../relay/server';
 import { Phone } from './homePhone';
 import { expect, test } from './support/fixtures';
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { type RelayServer, startRelayServer } from '../devkit/relay/server';
+import { type RelayServer, startRelayServer } from '../relay/server';
 import type {} from './pages/relayHarness';
 import { expect, serviceOrigin, test } from './support/fixtures';
 

@@ -1,3 +1,11 @@
+import { PhotoAssembly } from '../../companion/photoAssembly';
+import {
+  applyLiveDelta,
+  type BoxState,
+  collapsed,
+  insertAtCaret,
+  moveCaret,
+} from '../../companion/textEdits';
 import { computeP2pAuthSignature, signaturesEqual } from '../../src/protocol/authSignature';
 import { computerAuthOk } from '../../src/protocol/computerProof';
 import { decodeJsonObject, isJsonObject } from '../../src/protocol/jsonObject';
@@ -9,8 +17,6 @@ import {
   type PcTextSyncMessage,
   SignalCloseCode,
 } from '../../src/protocol/messages';
-import { PhotoAssembly } from './photoAssembly';
-import { applyLiveDelta, type BoxState, collapsed, insertAtCaret, moveCaret } from './textEdits';
 
 /** Which kind of request an answer mode applies to. */
 export type AnswerKind = 'send' | 'action' | 'photo';

@@ -1,8 +1,8 @@
 import QRCode from 'qrcode';
+import type { BoxState } from '../../companion/textEdits';
 import { decodeJsonObject, type JsonObject } from '../../src/protocol/jsonObject';
 import { type AnswerKind, type AnswerMode, Companion, type PhotoRecord, type SendRecord } from './companion';
 import type { CompanionTestApi } from './testApi';
-import type { BoxState } from './textEdits';
 
 const ROOM_PATTERN = /^[A-Za-z0-9_-]{12,128}$/;
 

@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { type Browser, type BrowserContext, test as base, expect, type Page } from '@playwright/test';
-import type { RelayServer } from '../../devkit/relay/server';
-import type { TurnOptions } from '../../devkit/relay/turnCredentials';
-import { type ProductionServerOptions, startProductionServer } from '../../devkit/serveApp';
+import { type ProductionServerOptions, startProductionServer } from '../../relay/production';
+import type { RelayServer } from '../../relay/server';
+import type { TurnOptions } from '../../relay/turnCredentials';
 import { PEER_PERMISSIONS } from './chromium';
 import { CompanionDriver, randomToken } from './fixtures';
 

@@ -1,5 +1,6 @@
-import { keepServingThroughUncaughtErrors } from './lastResort';
-import { browsableOrigin, relayOptionsFromEnv, startStandaloneRelay } from './standalone';
+import { keepServingThroughUncaughtErrors } from '../relay/lastResort';
+import { browsableOrigin, relayOptionsFromEnv } from '../relay/settings';
+import { startStandaloneRelay } from './devRelay';
 
 // `npm run relay`: the relay stand-in with the companion page at its root.
 const relay = await startStandaloneRelay(relayOptionsFromEnv(process.env));

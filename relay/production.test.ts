@@ -3,8 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RelayServer } from './relay/server';
-import { startProductionServer } from './serveApp';
+import { startProductionServer } from './production';
+import type { RelayServer } from './server';
 
 const INLINE_SCRIPT = "document.documentElement.dataset.theme = 'light';";
 

@@ -1,5 +1,5 @@
-import type { PhotoStartMessage } from '../../src/protocol/messages';
-import { decodePhotoChunk, PHOTO_CHUNK_SIZE, photoChunkCount } from '../../src/protocol/photoFrames';
+import type { PhotoStartMessage } from '../src/protocol/messages';
+import { decodePhotoChunk, PHOTO_CHUNK_SIZE, photoChunkCount } from '../src/protocol/photoFrames';
 
 /** Larger announcements are refused before any memory is set aside for them. */
 export const MAX_PHOTO_BYTES = 32 * 1024 * 1024;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodePhotoChunk, PHOTO_CHUNK_SIZE, photoChunkCount } from '../../src/protocol/photoFrames';
+import { encodePhotoChunk, PHOTO_CHUNK_SIZE, photoChunkCount } from '../src/protocol/photoFrames';
 import { MAX_PHOTO_BYTES, PhotoAssembly } from './photoAssembly';
 
 function jpeg(size: number): Uint8Array {

@@ -1,45 +1,7 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ViteDevServer } from 'vite';
-import { createDevkitVite, viteWithPageRoutes } from '../viteHost';
 import { assetLinksFromEnv } from './assetLinks';
 import type { ChatEngine } from './refine';
 import type { IceServerJson, RelayOptions } from './relay';
-import { type RelayServer, startRelayServer } from './server';
 import { DEFAULT_TURN_TTL_SECONDS, type TurnOptions } from './turnCredentials';
-
-export interface StandaloneRelay {
-  server: RelayServer;
-  /** Serves the companion at "/" and the phone app at "/mobile.html". */
-  vite: ViteDevServer;
-  close(): Promise<void>;
-}
-
-/**
- * The relay as a newcomer runs it: relay routes plus the companion page at
- * "/" and the phone app at "/mobile.html", all at the relay's origin.
- */
-export async function startStandaloneRelay(
-  options: RelayOptions & { host: string; port: number },
-): Promise<StandaloneRelay> {
-  let pages: ((req: IncomingMessage, res: ServerResponse) => void) | null = null;
-  const server = await startRelayServer({
-    ...options,
-    fallback: (req, res) => {
-      if (pages) return pages(req, res);
-      res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' }).end('starting…');
-    },
-  });
-  const vite = await createDevkitVite(server.origin);
-  pages = viteWithPageRoutes(vite, { companionAtRoot: true });
-  return {
-    server,
-    vite,
-    async close() {
-      await server.close();
-      await vite.close();
-    },
-  };
-}
 
 /** Relay settings from the environment (see README). */
 export function relayOptionsFromEnv(env: NodeJS.ProcessEnv): RelayOptions & { host: string; port: number } {

@@ -2,8 +2,8 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
-import { decodeJsonObject, member } from '../../src/protocol/jsonObject';
-import { type RelayToPeerSignal, SignalCloseCode } from '../../src/protocol/messages';
+import { decodeJsonObject, member } from '../src/protocol/jsonObject';
+import { type RelayToPeerSignal, SignalCloseCode } from '../src/protocol/messages';
 
 export type SignalRole = 'mobile' | 'desktop';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
-const projectRoot = new URL('../..', import.meta.url).pathname;
+const projectRoot = new URL('..', import.meta.url).pathname;
 const scratch = mkdtempSync(join(tmpdir(), 'relay-last-resort-'));
 
 // Loaded before the entry: once the entry prints its banner (it serves by then),
@@ -77,7 +77,7 @@ function startEntry(entry: string) {
 
 describe('relay processes', () => {
   it.each([
-    ['npm run relay', 'devkit/relay/main.ts'],
+    ['npm run relay', 'devkit/relayMain.ts'],
     ['npm start', 'devkit/start.ts'],
   ])(
     '%s logs an uncaught error and an unhandled rejection and keeps serving',

@@ -2,12 +2,15 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-// The fakes and helpers in src/testing must never reach a build: nothing that
-// ships (the app, the devkit, the desktop companion) may import them.
+// What ships (the app, the relay, the computer-side core, the desktop program)
+// never imports the unit tests' doubles in src/testing, nor the stand-ins and
+// test servers in devkit/.
 
-const root = resolve(import.meta.dirname, '../..');
+const root = resolve(import.meta.dirname, '..');
 const testingDir = join(root, 'src', 'testing');
-const shippedDirs = ['src', 'devkit', 'desktop'];
+const devkitDir = join(root, 'devkit');
+const shippedDirs = ['src', 'companion', 'relay', 'desktop', 'extension'];
+const forbiddenDirs = [testingDir, devkitDir];
 
 /** Module specifiers of static imports, re-exports and dynamic imports with a literal path. */
 function specifiersOf(source: string): string[] {
@@ -21,14 +24,14 @@ function specifiersOf(source: string): string[] {
   return found;
 }
 
-/** Whether `specifier`, imported from `file`, names a module in src/testing. */
-function reachesTesting(file: string, specifier: string): boolean {
+/** Whether `specifier`, imported from `file`, names a module in src/testing or devkit/. */
+function reachesForbidden(file: string, specifier: string): boolean {
   const target = specifier.startsWith('.')
     ? resolve(dirname(file), specifier)
-    : specifier.startsWith('/src/')
+    : /^\/(src|devkit)\//.test(specifier)
       ? join(root, specifier)
       : null;
-  return target !== null && (target === testingDir || target.startsWith(testingDir + sep));
+  return target !== null && forbiddenDirs.some((dir) => target === dir || target.startsWith(dir + sep));
 }
 
 function shippedFiles(dir: string): string[] {
@@ -46,28 +49,31 @@ function shippedFiles(dir: string): string[] {
   });
 }
 
-describe('the test kit stays out of what ships', () => {
+describe('test doubles and stand-ins stay out of what ships', () => {
   it.each([
     ['src/pages/home/liveInputSync.ts', "import { FakeClock } from '../../testing/fakeClock';", true],
     ['src/main.tsx', "import type { FakeRelay } from './testing/homeFakes';", true],
     ['src/services/storageService.ts', "export { MemoryPreferences } from '../testing/memoryStores';", true],
     ['src/app/testHook.tsx', "const kit = await import('../testing/settle');", true],
-    ['devkit/relay/relay.ts', "import {\n  FakeClock,\n} from '../../src/testing/fakeClock';", true],
+    ['relay/relay.ts', "import {\n  FakeClock,\n} from '../src/testing/fakeClock';", true],
+    ['desktop/bridgeSession.ts', "import { Companion } from '../devkit/companion/companion';", true],
+    ['companion/link.ts', "import type { Relay } from '/devkit/devServer.ts';", true],
+    ['relay/serve.ts', "import { createDevkitVite } from '../devkit/viteHost';", true],
     ['src/app/testHook.tsx', 'await import(`/src/testing/memoryStores.ts`);', true],
     ['src/pages/home/liveInputSync.ts', "import { systemClock } from '../../core/clock';", false],
     ['src/pages/home/testingNotes.ts', "import { note } from './testing';", false],
     ['src/pages/home/x.ts', "import { Clock } from 'testing-library';", false],
   ])('%s with %j is caught: %s', (file, source, caught) => {
-    const hits = specifiersOf(source).filter((s) => reachesTesting(join(root, file), s));
+    const hits = specifiersOf(source).filter((s) => reachesForbidden(join(root, file), s));
     expect(hits.length > 0).toBe(caught);
   });
 
-  it('no shipped module imports src/testing', () => {
+  it('no shipped module imports src/testing or devkit/', () => {
     const files = shippedDirs.flatMap((dir) => shippedFiles(join(root, dir)));
     expect(files.length).toBeGreaterThan(50);
     const offenders = files.flatMap((file) =>
       specifiersOf(readFileSync(file, 'utf8'))
-        .filter((specifier) => reachesTesting(file, specifier))
+        .filter((specifier) => reachesForbidden(file, specifier))
         .map((specifier) => `${relative(root, file)} → ${specifier}`),
     );
     expect(offenders).toEqual([]);

@@ -1,14 +1,14 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'vite';
-import { keepServingThroughUncaughtErrors } from './relay/lastResort';
-import { browsableOrigin, relayOptionsFromEnv } from './relay/standalone';
-import { APP_DIST, COMPANION_DIST, projectRoot, startProductionServer } from './serveApp';
+import { keepServingThroughUncaughtErrors } from './lastResort';
+import { APP_DIST, COMPANION_DIST, projectRoot, startProductionServer } from './production';
+import { browsableOrigin, relayOptionsFromEnv } from './settings';
 
 // `npm run serve`: the relay in production mode with the built app (built first when its sources are newer).
 
 /** What a build is made from; a build older than any of these is rebuilt. */
-const SOURCES = ['src', 'public', 'devkit/companion', 'index.html', 'vite.config.ts', 'package.json'];
+const SOURCES = ['src', 'public', 'companion', 'devkit/companion', 'index.html', 'vite.config.ts', 'package.json'];
 
 function newestChange(path: string): number {
   const stat = statSync(path);

@@ -1,6 +1,6 @@
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { REFINE_PATH } from '../../src/protocol/refine';
+import { REFINE_PATH } from '../src/protocol/refine';
 import { ASSET_LINKS_PATH, type AssetLinksOptions, serveAssetLinks } from './assetLinks';
 import { infoPage } from './infoPages';
 import { parseRefineRequest, type RefineOptions, refinePrompt } from './refine';

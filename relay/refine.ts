@@ -2,11 +2,7 @@ import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import { BlockList, isIP } from 'node:net';
-import {
-  CUSTOM_API_PROVIDER,
-  type RefineRequestBody,
-  type RefineResponseBody,
-} from '../../src/protocol/refine';
+import { CUSTOM_API_PROVIDER, type RefineRequestBody, type RefineResponseBody } from '../src/protocol/refine';
 
 /** An OpenAI-compatible chat-completions endpoint. */
 export interface ChatEngine {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RelayServer, startRelayServer } from './server';
-import { turnOptionsFromEnv } from './standalone';
+import { turnOptionsFromEnv } from './settings';
 import { turnCredential } from './turnCredentials';
 
 const SECRET = 'coturn-shared-secret';

@@ -3,10 +3,10 @@ import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { DEFAULT_STUN_SERVERS } from '../src/config';
-import { infoPage } from './relay/infoPages';
-import type { RelayOptions } from './relay/relay';
-import { type InlineHashes, securityHeaders } from './relay/securityHeaders';
-import { type RelayServer, startRelayServer } from './relay/server';
+import { infoPage } from './infoPages';
+import type { RelayOptions } from './relay';
+import { type InlineHashes, securityHeaders } from './securityHeaders';
+import { type RelayServer, startRelayServer } from './server';
 
 export const projectRoot = resolve(import.meta.dirname, '..');
 /** The app's production build: exactly what a phone (or the Android shell) installs. */
