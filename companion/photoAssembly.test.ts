@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { PhotoStartMessage } from '../src/protocol/messages';
 import { encodePhotoChunk, PHOTO_CHUNK_SIZE, photoChunkCount } from '../src/protocol/photoFrames';
 import { MAX_PHOTO_BYTES, PhotoAssembly } from './photoAssembly';
 
@@ -6,7 +7,7 @@ function jpeg(size: number): Uint8Array {
   return Uint8Array.from({ length: size }, (_, i) => (i * 7 + (i >> 9)) & 0xff);
 }
 
-function announce(bytes: Uint8Array, id = 'photo-1') {
+function announce(bytes: Uint8Array, id = 'photo-1'): PhotoStartMessage {
   return {
     type: 'photo_start',
     id,
@@ -16,6 +17,7 @@ function announce(bytes: Uint8Array, id = 'photo-1') {
     height: 3,
     prompt: '看这里',
     mime: 'image/jpeg',
+    ts: 0,
   };
 }
 

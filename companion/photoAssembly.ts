@@ -20,10 +20,10 @@ export class PhotoAssembly {
   private _current: { announcement: PhotoAnnouncement; bytes: Uint8Array; seen: Uint8Array } | null = null;
 
   /** Reads "photo_start"; returns a refusal text when the announcement cannot be right. */
-  start(message: Record<string, unknown>): string | null {
+  start(message: PhotoStartMessage): string | null {
     this._current = null;
     const { id, totalBytes, totalChunks, width, height, prompt, mime } = message;
-    if (typeof id !== 'string' || !id) return '图片信息缺少编号';
+    if (!id) return '图片信息缺少编号';
     if (!isCount(totalBytes) || totalBytes > MAX_PHOTO_BYTES) return '图片过大或大小无效';
     if (totalChunks !== photoChunkCount(totalBytes)) return '图片分块数与大小不符';
     this._current = {
@@ -33,8 +33,8 @@ export class PhotoAssembly {
         totalChunks,
         width: isCount(width) ? width : 0,
         height: isCount(height) ? height : 0,
-        prompt: typeof prompt === 'string' ? prompt : '',
-        mime: typeof mime === 'string' ? mime : 'image/jpeg',
+        prompt,
+        mime: mime || 'image/jpeg',
       },
       bytes: new Uint8Array(totalBytes),
       seen: new Uint8Array(totalChunks),
@@ -57,7 +57,7 @@ export class PhotoAssembly {
   }
 
   /** Reads "photo_end"; null when it ends no transfer of that id. */
-  end(id: unknown): PhotoResult | null {
+  end(id: string): PhotoResult | null {
     const current = this._current;
     if (!current || current.announcement.id !== id) return null;
     this._current = null;

@@ -203,7 +203,7 @@ test.describe("the computer's seat in the room", () => {
     const phone = await Phone.open(page, companion);
     // Knows the room id (and even the secret), but not the token the relay gave the live page.
     const impostor = await open({ roomId: companion.roomId, secret: companion.secret });
-    await impostor.waitForState('replaced');
+    await impostor.waitForState('seatHeld');
     await companion.roundTrip();
     await phone.typeMirrored(companion, '仍是原来的电脑');
 
