@@ -360,6 +360,50 @@ test.describe('sending', () => {
     await expect(page.getByText('✓ 照片已直达电脑 AI 聊天框')).toHaveCount(0);
     expect(await phone.history()).toEqual([]);
   });
+  test('a photo sent from a new screen while the last one is still streaming follows it; both arrive whole', async ({
+    page,
+    companion,
+  }) => {
+    await page.addInitScript(holdChunksAfterNext);
+    const phone = await Phone.open(page, companion);
+    const first = await AnnotateDriver.pick(page, '相册', jpegFile(busyJpeg(1600, 1200)), {
+      width: 1600,
+      height: 1200,
+    });
+    await first.waitForPhoto();
+    await first.question.fill('第一张');
+    await page.evaluate(() => window.photoTest.hold());
+    await first.sendButton.tap();
+    await expect.poll(async () => (await companion.messages('photo_start')).length).toBe(1);
+    const encodedFirst = await page.evaluate(() => window.photoTest.encoded?.() ?? 0);
+    // The user leaves the first photo on its way and sends another one.
+    await page.goBack();
+    await expect(first.root).toHaveCount(0);
+    const second = await AnnotateDriver.pick(page, '相册', jpegFile(greyJpeg(800, 600)), {
+      width: 800,
+      height: 600,
+    });
+    await second.waitForPhoto();
+    await second.question.fill('第二张');
+    await second.sendButton.tap();
+    await expect
+      .poll(() => page.evaluate(() => window.photoTest.encoded?.() ?? 0))
+      .toBeGreaterThan(encodedFirst);
+    await companion.roundTrip();
+    // Chunks carry no transfer id: the second photo must not start while the first is unfinished.
+    expect(await companion.messages('photo_start')).toHaveLength(1);
+    await expect(second.sendButton).toHaveText('📤 32KB 极速直传 5%…');
+    await page.evaluate(() => window.photoTest.release());
+    await phone.expectToast('✓ 照片已直达电脑 AI 聊天框');
+    expect(
+      (await companion.photos()).map(({ ok, width, height, prompt }) => ({ ok, width, height, prompt })),
+    ).toEqual([
+      { ok: true, width: 1500, height: 1125, prompt: '第一张' },
+      { ok: true, width: 800, height: 600, prompt: '第二张' },
+    ]);
+    // The first screen was left before its answer: only the second photo is in the history.
+    await expect.poll(() => phone.history()).toEqual([{ text: '第二张', pcName: '开发电脑', isPhoto: true }]);
+  });
 });
 
 test.describe('real photos', () => {
@@ -467,7 +511,7 @@ test.describe('real photos', () => {
 
 declare global {
   interface Window {
-    photoTest: { hold(): void; release(): void; dropNextPhoto(): void };
+    photoTest: { hold(): void; release(): void; dropNextPhoto(): void; encoded?(): number };
   }
 }
 
@@ -511,5 +555,47 @@ function dropChannelAfterFirstChunk(): void {
     dropNextPhoto() {
       armed = true;
     },
+  };
+}
+
+/**
+ * Lets a test hold a photo mid-way: after the next chunk the phone's channel reports its send buffer
+ * full until released, so the transfer waits as it would for a slow computer. Counts finished JPEG
+ * encodes, the last step before a baked photo is handed to the relay client.
+ */
+function holdChunksAfterNext(): void {
+  let armed = false;
+  let held = false;
+  let encoded = 0;
+  const buffered = Object.getOwnPropertyDescriptor(RTCDataChannel.prototype, 'bufferedAmount');
+  Object.defineProperty(RTCDataChannel.prototype, 'bufferedAmount', {
+    configurable: true,
+    get(this: RTCDataChannel) {
+      return held ? 2 ** 30 : buffered?.get?.call(this);
+    },
+  });
+  const send = RTCDataChannel.prototype.send;
+  RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: never) {
+    send.call(this, data);
+    if (armed && typeof data !== 'string') {
+      armed = false;
+      held = true;
+    }
+  } as RTCDataChannel['send'];
+  const encode = OffscreenCanvas.prototype.convertToBlob;
+  OffscreenCanvas.prototype.convertToBlob = async function (options) {
+    const blob = await encode.call(this, options);
+    encoded++;
+    return blob;
+  };
+  window.photoTest = {
+    hold() {
+      armed = true;
+    },
+    release() {
+      held = false;
+    },
+    dropNextPhoto() {},
+    encoded: () => encoded,
   };
 }

@@ -29,7 +29,15 @@ class ManualRelay implements AnnotateRelay {
   }
 }
 
-async function openScreen({ decodable = true, bakeFails = false } = {}) {
+async function openScreen({
+  decodable = true,
+  bakeFails = false,
+  bake = async () => {},
+}: {
+  decodable?: boolean;
+  bakeFails?: boolean;
+  bake?: () => Promise<void>;
+} = {}) {
   const relay = new ManualRelay();
   const notices: string[] = [];
   const outcomes: PhotoSendOutcome[] = [];
@@ -41,6 +49,7 @@ async function openScreen({ decodable = true, bakeFails = false } = {}) {
       return image;
     },
     bake: async () => {
+      await bake();
       if (bakeFails) throw new Error('EncodingError');
       return { bytes: new Uint8Array(1234), width: 1500, height: 1125 };
     },
@@ -136,6 +145,23 @@ describe('sending from the annotation screen', () => {
     await sending;
     expect(outcomes).toEqual([]);
     expect(notices).toEqual([]);
+  });
+
+  it('a screen closed while the pressed photo is still being baked sends it all the same', async () => {
+    let finishBake = () => {};
+    const { screen, relay, notices, outcomes } = await openScreen({
+      bake: () => new Promise<void>((resolve) => (finishBake = resolve)),
+    });
+    screen.setQuestion('红圈');
+    const sending = screen._sendNow();
+    await settle();
+    screen.dispose();
+    finishBake();
+    await settle();
+    expect(relay.transfers.map((t) => t.prompt)).toEqual(['红圈']);
+    relay.transfers[0].finish({ ok: true, message: '' });
+    await sending;
+    expect([outcomes, notices]).toEqual([[], []]);
   });
 
   it('an undecodable photo says so instead of showing progress, and sending does nothing', async () => {

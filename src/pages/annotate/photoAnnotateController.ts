@@ -68,8 +68,11 @@ export const INITIAL_PROGRESS = 5;
 /**
  * The annotation screen's behaviour: the editor, the question, and sending
  * the baked photo. Sending keeps every edit when it fails; pressing send
- * again while a send runs does nothing; after `dispose` (the user went
- * back) a running transfer finishes without touching the screen.
+ * again while a send runs does nothing. A pressed send is the user's word
+ * that the photo goes: going back afterwards, while it is still being baked
+ * or already streaming, does not stop it, it arrives and only its result is
+ * dropped (no outcome). The relay client keeps photos of several screens in
+ * order, so one sent from a screen opened meanwhile follows it whole.
  */
 export class PhotoAnnotateController<Image extends Size = Size> extends Notifier {
   readonly editor = new AnnotationEditor<Image>();
@@ -154,6 +157,7 @@ export class PhotoAnnotateController<Image extends Size = Size> extends Notifier
         );
       }
       const prompt = this._question.trim();
+      // Also when the screen was left during the bake: the photo was on its way from the press.
       const ack = await relay.sendPhoto(baked.bytes, baked.width, baked.height, prompt, (percent) => {
         if (this._closed) return;
         this._progress = percent;

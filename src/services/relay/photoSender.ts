@@ -23,10 +23,19 @@ export interface PhotoLink {
 
 /**
  * One JPEG as "photo_start", 32 KiB binary chunks and "photo_end", with
- * back-pressure on the channel's send buffer and progress per chunk. One
- * transfer at a time (chunks carry no transfer id): the caller keeps to that.
+ * back-pressure on the channel's send buffer and progress per chunk.
+ *
+ * Chunks carry no transfer id, so the computer can reassemble only one photo
+ * at a time: this is the one owner of that rule, whichever screen asks. A
+ * photo asked for while another is streaming waits for it and follows in
+ * order, rather than being refused: the user pressed send on both (a screen
+ * left while its photo was still going, a resend from the history), and both
+ * can arrive whole, so neither needs to be tried again by hand.
  */
 export class PhotoSender {
+  /** Settles once the last photo asked for has sent its "photo_end" or broken off; its ack is not awaited. */
+  private _queue: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly _link: PhotoLink,
     private readonly _acks: AckWaiters,
@@ -34,19 +43,38 @@ export class PhotoSender {
   ) {}
 
   /**
-   * Resolves with the ack (null when not ready or none within 18 s of the
-   * start) and rejects with `PHOTO_INTERRUPTED_TEXT` when the channel goes
-   * away between chunks.
+   * Resolves with the ack (null when not ready, or none within 18 s of the
+   * transfer's start) and rejects with `PHOTO_INTERRUPTED_TEXT` when the
+   * channel goes away between chunks, or before the turn of a photo that was
+   * waiting for an earlier one.
    */
-  async send(
+  send(
     jpeg: Uint8Array,
     width: number,
     height: number,
     prompt: string,
     onProgress: (percent: number) => void,
   ): Promise<RelayAck | null> {
+    if (!this._link.readyChannel()) return Promise.resolve(null);
+    const streamed = this._queue.then(() => this._stream(jpeg, width, height, prompt, onProgress));
+    this._queue = streamed.then(
+      () => {},
+      () => {},
+    );
+    // The next photo may start as soon as this one's "photo_end" is out; only this caller waits for the ack.
+    return streamed.then(({ ack }) => ack);
+  }
+
+  private async _stream(
+    jpeg: Uint8Array,
+    width: number,
+    height: number,
+    prompt: string,
+    onProgress: (percent: number) => void,
+  ): Promise<{ ack: Promise<RelayAck | null> }> {
+    // Ready when asked; a link lost while this photo waited for its turn broke it off like one lost mid-way.
     const channel = this._link.readyChannel();
-    if (!channel) return null;
+    if (!channel) throw new Error(PHOTO_INTERRUPTED_TEXT);
     const id = newUuidV4();
     const totalBytes = jpeg.length;
     const totalChunks = photoChunkCount(totalBytes);
@@ -80,7 +108,7 @@ export class PhotoSender {
     }
     this._link.sendJson({ type: 'photo_end', id });
     onProgress(100);
-    return ack;
+    return { ack };
   }
 
   /**
