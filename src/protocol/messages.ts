@@ -87,7 +87,11 @@ export interface TextLiveDeltaMessage {
   insert_text: string;
   move_caret_delta: number;
   caret_pos?: number;
-  full_text: string;
+  /**
+   * The phone always writes it. Optional for the computers' sake: they read a
+   * delta without one as one with no whole text to reconcile their box to.
+   */
+  full_text?: string;
   ts: number;
 }
 export interface MoveCaretMessage {
