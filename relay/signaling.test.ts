@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { type RelayServer, startRelayServer } from './server';
+import type { ForwardingTable } from './signaling';
 
 /** A real client socket with its inbox. */
 interface Client {
@@ -278,6 +279,21 @@ describe('malformed frames', () => {
     const back = await join(ROOM, 'desktop');
     back.ws.send(OFFER);
     await phone.nextOfType('offer');
+  });
+});
+
+describe('the forwarding table', () => {
+  // Every line marked as an expected error must fail to compile, or `tsc --noEmit` fails.
+  it('names only the signals of the contract, each with the sides that send it', () => {
+    const table: ForwardingTable = { offer: ['desktop'], answer: ['mobile'], ice: ['desktop', 'mobile'] };
+    // @ts-expect-error misspelt "answer"
+    const misspelt: ForwardingTable = { ...table, anwser: ['mobile'] };
+    // @ts-expect-error only the computer offers
+    const wrongSide: ForwardingTable = { ...table, offer: ['mobile'] };
+    const { ice: _, ...withoutIce } = table;
+    // @ts-expect-error "ice" missing
+    const missing: ForwardingTable = withoutIce;
+    expect([table, misspelt, wrongSide, missing]).toHaveLength(4);
   });
 });
 

@@ -3,7 +3,13 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { decodeJsonObject, member } from '../src/protocol/jsonObject';
-import { type RelayToPeerSignal, SignalCloseCode } from '../src/protocol/messages';
+import {
+  type ComputerSignal,
+  type PeerSignal,
+  type PhoneSignal,
+  type RelayToPeerSignal,
+  SignalCloseCode,
+} from '../src/protocol/messages';
 
 export type SignalRole = 'mobile' | 'desktop';
 
@@ -24,12 +30,20 @@ interface Room {
   desktopToken: string;
 }
 
-/** Which side may send which signal through the relay. */
-const FORWARDED: Record<string, SignalRole[]> = {
+/** The sides the contract lets send a signal of type T. */
+type SendersOf<T extends PeerSignal['type']> =
+  (T extends PhoneSignal['type'] ? 'mobile' : never) | (T extends ComputerSignal['type'] ? 'desktop' : never);
+
+/** Every signal the relay passes on, with the sides that may send it; no other type and no other side. */
+export type ForwardingTable = { readonly [T in PeerSignal['type']]: readonly SendersOf<T>[] };
+
+const FORWARDED: ForwardingTable = {
   offer: ['desktop'],
   answer: ['mobile'],
   ice: ['desktop', 'mobile'],
 };
+
+const isForwarded = (type: string): type is PeerSignal['type'] => Object.hasOwn(FORWARDED, type);
 
 const other = (role: SignalRole): SignalRole => (role === 'mobile' ? 'desktop' : 'mobile');
 
@@ -126,8 +140,9 @@ export class SignalingHub {
     const message = decodeJsonObject(text);
     if (!message) return;
     const type = member(message, 'type');
-    if (typeof type !== 'string' || !Object.hasOwn(FORWARDED, type) || !FORWARDED[type].includes(role))
-      return;
+    if (typeof type !== 'string' || !isForwarded(type)) return;
+    const senders: readonly SignalRole[] = FORWARDED[type];
+    if (!senders.includes(role)) return;
     const peer = room[other(role)];
     if (isOpen(peer)) peer.send(text);
   }
