@@ -2,13 +2,16 @@ import { Phone } from './homePhone';
 import { expect, test } from './support/fixtures';
 
 // What the computer's keys do to its box in bridge mode comes back to the
-// phone, so the phone's next keystroke builds on the computer's text.
+// phone, so the phone's next keystroke builds on the computer's text. The
+// user taps the keys right after typing, with no pause: the computer's
+// answering report counts however soon after the phone's last edit it comes
+// (a computer that reports at once is shown by the unit tests of the text
+// sync; this one waits until the phone's edit has settled).
 
 test('a newline and an undo done by the computer reach the phone and survive the next keystroke', async ({
   page,
   openCompanion,
 }) => {
-  await page.clock.install();
   const companion = await openCompanion({ bridge: true });
   const phone = await Phone.open(page, companion);
   await phone.typeMirrored(companion, 'abc');
@@ -18,8 +21,6 @@ test('a newline and an undo done by the computer reach the phone and survive the
     { key: '↩️ 撤回', toast: '↩️ 已触发电脑撤回 (Ctrl+Z)', back: 'abc\n', typed: 'Y' },
   ];
   for (const { key, toast, back, typed } of steps) {
-    // The phone's own edit outranks the computer's text for 450 ms; let that pass on the page's clock.
-    await page.clock.fastForward(500);
     await phone.tap(key);
     await phone.expectToast(toast);
     await expect(phone.box).toHaveValue(back);
