@@ -255,7 +255,7 @@ describe('missing, null and odd members', () => {
 
   it('inherited members never count', () => {
     const inheriting = () =>
-      Object.create({ text: 'inherited', ok: true, peer_present: true, candidate: ICE });
+      Object.create({ text: 'inherited', ok: true, peer_present: true, candidate: ICE, ts: 1 });
     expect(readComputerMessage(Object.assign(inheriting(), { type: 'pc_text_sync' }))).toStrictEqual({
       type: 'pc_text_sync',
       text: '',
@@ -272,6 +272,7 @@ describe('missing, null and odd members', () => {
       peer_present: false,
     });
     expect(readSignalForComputer(Object.assign(inheriting(), { type: 'ice' }))).toBeNull();
+    expect(readPhoneMessage(Object.assign(inheriting(), { type: 'ping' }))).toStrictEqual({ type: 'ping' });
   });
 });
 
