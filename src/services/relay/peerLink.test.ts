@@ -19,7 +19,7 @@ function setup() {
     onAuthenticated: (name) => log.push(`authenticated ${name}`),
     onAuthRefused: (message) => log.push(`refused ${message}`),
     onCannotSign: () => log.push('cannot sign'),
-    onMessage: (type) => log.push(`message ${type}`),
+    onMessage: (message) => log.push(`message ${message.type}`),
     onProofRefused: (failure) => log.push(`proof ${failure}`),
     mustComputerProve: async () => false,
   };

@@ -1,8 +1,16 @@
 import { type Clock, systemClock } from '../../core/clock';
 import { computeP2pAuthSignature, signaturesEqual } from '../../protocol/authSignature';
 import { computeComputerProof, newProofNonce, sdpFingerprints } from '../../protocol/computerProof';
-import { decodeJsonObject, type JsonObject, optInteger, optString } from '../../protocol/jsonObject';
-import type { IceCandidateJson, PhoneSignal, PhoneToComputerMessage } from '../../protocol/messages';
+import { decodeJsonObject } from '../../protocol/jsonObject';
+import type {
+  AuthOkMessage,
+  ComputerToPhoneMessage,
+  IceCandidateJson,
+  PhoneSignal,
+  PhoneToComputerMessage,
+  SessionDescriptionJson,
+} from '../../protocol/messages';
+import { readComputerMessage } from '../../protocol/readers';
 import { MessagePacer } from './messagePacer';
 import type {
   IceServerEntry,
@@ -72,7 +80,7 @@ export interface PeerLinkEvents {
   /** The challenge cannot be answered: no Web Crypto outside a secure context. */
   onCannotSign(): void;
   /** A message after authentication, for the owner to dispatch. */
-  onMessage(type: string, message: JsonObject): void;
+  onMessage(message: ComputerToPhoneMessage): void;
   /** The TURN server refused the credential of the current connection (wrong or expired). */
   onTurnRefused?(): void;
 }
@@ -159,11 +167,10 @@ export class PeerLink {
 
   /** A new offer always replaces the old peer connection, also while connected. */
   async handleOffer(
-    sdp: JsonObject,
+    description: SessionDescriptionJson,
     iceServers: IceServerEntry[],
     fallbackIceServers: IceServerEntry[],
   ): Promise<void> {
-    const description = { type: optString(sdp, 'type') ?? 'offer', sdp: optString(sdp, 'sdp') ?? '' };
     this._events.onOfferReceived();
     // Candidates that came while there was no peer connection at all belong to this offer; those
     // queued for an earlier offer still being set up go with its teardown.
@@ -225,21 +232,19 @@ export class PeerLink {
   }
 
   /** Queued until there is a peer connection with a remote description; then added directly. */
-  async handleRemoteIce(candidate: JsonObject): Promise<void> {
-    const sdpMLineIndex = optInteger(candidate, 'sdpMLineIndex');
-    const init: IceCandidateJson = {
-      candidate: optString(candidate, 'candidate') ?? '',
-      sdpMid: optString(candidate, 'sdpMid') ?? null,
-      sdpMLineIndex: sdpMLineIndex ?? null,
-    };
+  async handleRemoteIce(candidate: IceCandidateJson): Promise<void> {
     // No real candidate comes near these sizes.
-    if (init.candidate.length > MAX_CANDIDATE_CHARS || (init.sdpMid?.length ?? 0) > MAX_SDP_MID_CHARS) return;
+    if (
+      candidate.candidate.length > MAX_CANDIDATE_CHARS ||
+      (candidate.sdpMid?.length ?? 0) > MAX_SDP_MID_CHARS
+    )
+      return;
     const pc = this._pc;
     if (!pc?.hasRemoteDescription) {
-      if (this._pendingIce.length < MAX_PENDING_ICE) this._pendingIce.push(init);
+      if (this._pendingIce.length < MAX_PENDING_ICE) this._pendingIce.push(candidate);
       return;
     }
-    await addCandidate(pc, init);
+    await addCandidate(pc, candidate);
   }
 
   private async _flushPendingIce(): Promise<void> {
@@ -310,20 +315,23 @@ export class PeerLink {
         return;
       }
       const m = decodeJsonObject(text);
-      if (!m) return;
-      const type = optString(m, 'type') ?? '';
-      if (this._authed) this._events.onMessage(type, m);
-      else await this._handleAuthMessage(type, m, channel);
+      const message = m && readComputerMessage(m);
+      if (!message) return;
+      if (this._authed) this._events.onMessage(message);
+      else await this._handleAuthMessage(message, channel);
     } catch {
-      // malformed or wrong-typed: the whole message is dropped
+      // nothing a computer sends may end in an unhandled rejection
     }
   }
 
   /** Before authentication only the three auth messages count. */
-  private async _handleAuthMessage(type: string, m: JsonObject, channel: RelayDataChannel): Promise<void> {
-    switch (type) {
+  private async _handleAuthMessage(
+    message: ComputerToPhoneMessage,
+    channel: RelayDataChannel,
+  ): Promise<void> {
+    switch (message.type) {
       case 'auth_challenge': {
-        const nonce = optString(m, 'nonce') ?? '';
+        const { nonce } = message;
         const { secret, roomId, deviceLabel } = this._identity();
         let signature: string;
         try {
@@ -342,11 +350,10 @@ export class PeerLink {
         break;
       }
       case 'auth_ok':
-        await this._acceptAuthOk(m, channel);
+        await this._acceptAuthOk(message, channel);
         break;
       case 'auth_error': {
-        const message = optString(m, 'message');
-        this._events.onAuthRefused(message);
+        this._events.onAuthRefused(message.message);
         // The socket stays open, so a new offer of the computer starts over; nothing retries here.
         void this.close();
         break;
@@ -369,9 +376,8 @@ export class PeerLink {
    * channel's handshake; one without is accepted, unverified, unless this
    * computer has proved itself before. What arrives while it is checked waits.
    */
-  private async _acceptAuthOk(m: JsonObject, channel: RelayDataChannel): Promise<void> {
-    const deviceName = optString(m, 'device_name');
-    const proof = optString(m, 'computer_proof');
+  private async _acceptAuthOk(message: AuthOkMessage, channel: RelayDataChannel): Promise<void> {
+    const { device_name: deviceName, computer_proof: proof } = message;
     const handshake = this._handshake;
     const demand = this._proofDemand;
     // The usual case, a computer without the extension that never proved itself, is settled at once.

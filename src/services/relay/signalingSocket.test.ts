@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../protocol/jsonObject';
+import type { ComputerSignal, RelayToPeerSignal } from '../../protocol/messages';
 import { FakeClock } from '../../testing/fakeClock';
 import { FakeRelayPlatform } from '../../testing/fakeRelayPlatform';
 import { SIGNAL_RETRY_MS, SignalingSocket, signalUrl } from './signalingSocket';
@@ -9,11 +9,11 @@ const URL_A = 'ws://relay.test/signal?room=a&role=mobile';
 function setup() {
   const platform = new FakeRelayPlatform();
   const clock = new FakeClock();
-  const frames: JsonObject[] = [];
+  const frames: (RelayToPeerSignal | ComputerSignal)[] = [];
   const log: string[] = [];
   let wanted = true;
   const socket = new SignalingSocket(platform, clock, {
-    onFrame: (message) => frames.push(message),
+    onSignal: (signal) => frames.push(signal),
     onRoomTaken: () => log.push('room taken'),
     wantsRetry: () => wanted,
     onRetryDue: () => {
@@ -43,13 +43,16 @@ describe('signalUrl', () => {
 });
 
 describe('SignalingSocket', () => {
-  it('hands on only JSON object text frames of the current socket', () => {
+  it('hands on only the signals of the current socket, read', () => {
     const t = setup();
     t.socket.open(URL_A);
     const first = t.platform.socket;
     first.receive({ type: 'room_joined', peer_present: true });
     // A number stands for a frame of another kind than text.
     for (const frame of ['[1]', 'null', 'not json', 7, '"text"']) first.receive(frame);
+    // Objects that are no signal the phone reads.
+    for (const frame of [{ type: 'answer', sdp: { sdp: 'v=0' } }, { type: 'offer' }, { type: 'hello' }, {}])
+      first.receive(frame);
     t.socket.open(URL_A);
     first.receive({ type: 'peer_joined' });
     t.platform.socket.receive({ type: 'peer_left' });

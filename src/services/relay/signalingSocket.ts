@@ -1,6 +1,12 @@
 import type { Clock, TimerHandle } from '../../core/clock';
-import { decodeJsonObject, type JsonObject } from '../../protocol/jsonObject';
-import { type PhoneSignal, SignalCloseCode } from '../../protocol/messages';
+import { decodeJsonObject } from '../../protocol/jsonObject';
+import {
+  type ComputerSignal,
+  type PhoneSignal,
+  type RelayToPeerSignal,
+  SignalCloseCode,
+} from '../../protocol/messages';
+import { readSignalForPhone } from '../../protocol/readers';
 import type { RelayPlatform, SignalSocket } from './relayPlatform';
 
 /** Fixed, without backoff or limit: while the link is wanted and not up, the relay is tried this often. */
@@ -21,10 +27,10 @@ export function signalUrl(origin: string, roomId: string): string {
 
 export interface SignalingSocketEvents {
   /**
-   * A JSON object frame of the current socket. `isCurrent` tells, after an
-   * await, whether that socket is still the current one.
+   * A signal of the current socket; frames that are none are dropped here.
+   * `isCurrent` tells, after an await, whether that socket is still the current one.
    */
-  onFrame(message: JsonObject, isCurrent: () => boolean): void;
+  onSignal(signal: RelayToPeerSignal | ComputerSignal, isCurrent: () => boolean): void;
   /** The relay closed with 4006: another phone holds the room. Nothing retries. */
   onRoomTaken(): void;
   /** The link is wanted and not ready: asked at every error and close. */
@@ -57,8 +63,9 @@ export class SignalingSocket {
       socket = this._platform.openSignalSocket(url, {
         onMessage: (data) => {
           if (!isCurrent() || typeof data !== 'string') return;
-          const message = decodeJsonObject(data);
-          if (message) this._events.onFrame(message, isCurrent);
+          const frame = decodeJsonObject(data);
+          const signal = frame && readSignalForPhone(frame);
+          if (signal) this._events.onSignal(signal, isCurrent);
         },
         onError: () => {
           if (isCurrent()) this.scheduleRetry();
