@@ -18,6 +18,7 @@ import {
   isTrue,
   type JsonObject,
   member,
+  optInteger,
   optNumber,
   optString,
   WrongMemberType,
@@ -68,10 +69,7 @@ const requiredText: MemberReader<string> = (m, key) => {
 const textOrNull: MemberReader<string | null> = (m, key) => optString(m, key) ?? null;
 
 /** Numbers that count something are truncated to integers. */
-const optionalInteger: MemberReader<number | undefined> = (m, key) => {
-  const value = optNumber(m, key);
-  return value === undefined ? undefined : Math.trunc(value);
-};
+const optionalInteger: MemberReader<number | undefined> = optInteger;
 const integer =
   (fallback: number): MemberReader<number> =>
   (m, key) =>
