@@ -51,7 +51,7 @@ export type MessageSchemas<U extends { type: string }> = {
   readonly [T in U['type']]: MessageSchema<OfType<U, T>>;
 };
 
-/** A member the message cannot do without was missing or null. */
+/** A member the message cannot do without was missing, null, or not the object it must be. */
 class MissingMember extends Error {}
 
 // ---- Member readers ----
