@@ -9,7 +9,8 @@ import type { P2pRelayClient } from '../services/relay/p2pRelayClient';
 import type { StorageService } from '../services/storageService';
 import { ThemeController } from '../theme/tavloTheme';
 import { TavloThemeContext } from '../theme/useTavlo';
-import { BackStackContext, type PageStack, PageStackHost } from './pageStack';
+import { BackStackContext } from '../widgets/useBackToClose';
+import { type PageStack, PageStackHost } from './pageStack';
 import { toaster } from './toast';
 
 // Base UI's toast is about 18 KB gzip: it loads while the first frame is drawn, and toasts asked for earlier wait for it.

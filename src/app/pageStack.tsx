@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { createContext } from 'react';
 import { Notifier } from '../core/notifier';
 import { useNotifier } from '../core/useNotifier';
+import type { BackEntries } from '../widgets/useBackToClose';
 
 interface BackEntry {
   onBack: () => void;
@@ -15,7 +15,7 @@ interface BackEntry {
  * gives its entry back with a silent `history.go(-n)`; entries are
  * interchangeable, so only their number has to match.
  */
-export class BackStack {
+export class BackStack implements BackEntries {
   private readonly _entries: BackEntry[] = [];
   private _toUnwind = 0;
   private _silentPops = 0;
@@ -73,9 +73,6 @@ export function appBackStack(): BackStack {
   windowBackStack ??= new BackStack();
   return windowBackStack;
 }
-
-/** Lets sheets and dialogs anywhere below the shell take part in Back (see useBackToClose). */
-export const BackStackContext = createContext<BackStack | null>(null);
 
 interface PageEntry {
   id: number;

@@ -1,12 +1,5 @@
 import { Toast } from '@base-ui/react/toast';
-
-export const TOAST_DURATION_MS = 2000;
-
-export interface ToastOptions {
-  actionLabel?: string;
-  onAction?: () => void;
-  durationMs?: number;
-}
+import { TOAST_DURATION_MS, type ToastOptions } from '../core/toast';
 
 /** Shared with ToastHost, which renders what this manager holds; only the manager comes with start-up. */
 export const toastManager = Toast.createToastManager();
@@ -22,6 +15,23 @@ export class Toaster {
   private _waiting: { text: string; options: ToastOptions } | null = null;
 
   show(text: string, options: ToastOptions = {}): void {
+    this._present(text, options);
+  }
+
+  hide(): void {
+    this._waiting = null;
+    if (this._currentId !== null) toastManager.close(this._currentId);
+    this._currentId = null;
+  }
+
+  /** Told by the host once it listens to the manager (a toast added before would be lost). */
+  hostListening(): void {
+    this._hostListening = true;
+    const waiting = this._waiting;
+    if (waiting) this._present(waiting.text, waiting.options);
+  }
+
+  private _present(text: string, options: ToastOptions): void {
     this.hide();
     if (!this._hostListening) {
       this._waiting = { text, options };
@@ -45,19 +55,6 @@ export class Toaster {
         : undefined,
     });
     this._currentId = id;
-  }
-
-  hide(): void {
-    this._waiting = null;
-    if (this._currentId !== null) toastManager.close(this._currentId);
-    this._currentId = null;
-  }
-
-  /** Told by the host once it listens to the manager (a toast added before would be lost). */
-  hostListening(): void {
-    this._hostListening = true;
-    const waiting = this._waiting;
-    if (waiting) this.show(waiting.text, waiting.options);
   }
 }
 

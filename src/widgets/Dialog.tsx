@@ -8,9 +8,9 @@ import {
   useId,
   useRef,
 } from 'react';
-import { useBackToClose } from '../app/useBackToClose';
 import { useNotifier } from '../core/useNotifier';
 import type { DialogRequest } from './dialogRequest';
+import { useBackToClose } from './useBackToClose';
 import './overlays.css';
 
 export interface DialogProps<T> {

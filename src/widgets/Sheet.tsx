@@ -1,6 +1,6 @@
 import { Drawer } from '@base-ui/react/drawer';
 import type { ReactNode, RefObject } from 'react';
-import { useBackToClose } from '../app/useBackToClose';
+import { useBackToClose } from './useBackToClose';
 import './overlays.css';
 
 export interface SheetProps {

@@ -5,15 +5,20 @@ import { clipboard } from '../../platform/clipboard';
 import { appDocuments } from '../../platform/documents';
 import { Dialog, OverlayButton } from '../../widgets/Dialog';
 import { AppBarPage } from './AppBarPage';
-import { type HistoryCardModel, HistoryPageController, type HistoryPageDeps } from './historyPageController';
+import {
+  type HistoryCardModel,
+  HistoryPageController,
+  type HistoryPageDeps,
+  type HistoryResend,
+} from './historyPageController';
 import { CloseIcon, CopyIcon, SendIcon, ShieldIcon, SweepIcon } from './pageIcons';
 import './HistoryPage.css';
 
 export interface HistoryPageProps
-  extends Pick<HistoryPageDeps, 'storage' | 'onResendText' | 'onResendPhoto'>,
+  extends Pick<HistoryPageDeps, 'storage'>,
     Partial<Pick<HistoryPageDeps, 'files' | 'clipboard'>> {
-  /** Closes the page: the back arrow, and a resend before it hands the entry back. */
-  done: () => void;
+  /** Closes the page: the back arrow with nothing, a resend with the entry to resend. */
+  done: (resend?: HistoryResend) => void;
 }
 
 /** "本地发送历史": the sends kept on this phone, newest first, to copy, resend, delete or clear. */
@@ -34,7 +39,7 @@ export function HistoryPage({ done, files, clipboard: board, ...deps }: HistoryP
   return (
     <AppBarPage
       title="本地发送历史"
-      onBack={done}
+      onBack={() => done()}
       actions={
         cards.length > 0 ? (
           <button type="button" className="history-clear" onClick={() => void page._confirmClear()}>

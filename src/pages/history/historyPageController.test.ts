@@ -36,21 +36,23 @@ async function setUp(stored?: unknown[]) {
   const events: string[] = [];
   const clipboard = { writeText: vi.fn(async (_: string) => true) };
   const toaster = { show: vi.fn() };
-  const onResendPhoto = vi.fn(async (file: Blob, text: string) => {
-    events.push(`photo ${new Uint8Array(await file.arrayBuffer()).length}B "${text}"`);
-  });
   const page = new HistoryPageController({
     storage,
     files: documents,
     clipboard,
     toaster,
     objectUrls: urls,
-    onResendText: (text) => events.push(`text "${text}"`),
-    onResendPhoto,
-    close: () => events.push('close'),
+    close: async (resend) => {
+      if (!resend) events.push('close');
+      else if (resend.kind === 'text') events.push(`close with text "${resend.text}"`);
+      else {
+        const bytes = new Uint8Array(await resend.photo.arrayBuffer()).length;
+        events.push(`close with photo ${bytes}B "${resend.text}"`);
+      }
+    },
   });
   const imageUrls = () => page.cards.map((c) => c.imageUrl);
-  return { storage, documents, urls, events, clipboard, toaster, page, imageUrls, onResendPhoto };
+  return { storage, documents, urls, events, clipboard, toaster, page, imageUrls };
 }
 
 describe('history time line', () => {
@@ -152,16 +154,16 @@ describe('history cards', () => {
 
 describe('history actions', () => {
   it.each<[string, { isPhoto: boolean; text: string; image?: boolean }, string[]]>([
-    ['a text', { isPhoto: false, text: '再发一次' }, ['close', 'text "再发一次"']],
+    ['a text', { isPhoto: false, text: '再发一次' }, ['close with text "再发一次"']],
     [
       'a photo with its file',
       { isPhoto: true, text: '圈出的地方', image: true },
-      ['close', `photo ${JPEG.length}B "圈出的地方"`],
+      [`close with photo ${JPEG.length}B "圈出的地方"`],
     ],
-    ['a photo whose file is missing', { isPhoto: true, text: '只剩文字' }, ['close', 'text "只剩文字"']],
+    ['a photo whose file is missing', { isPhoto: true, text: '只剩文字' }, ['close with text "只剩文字"']],
     ['a photo without file or text', { isPhoto: true, text: '' }, ['close']],
     ['a text entry with no text', { isPhoto: false, text: '' }, ['close']],
-  ])('resending %s closes the screen, then hands it back', async (_, entry, expected) => {
+  ])('resending %s closes the screen, handing it back', async (_, entry, expected) => {
     const { storage, page, events, imageUrls } = await setUp();
     await storage.addHistoryEntry(
       'e',

@@ -33,13 +33,18 @@ export interface HistoryPageDeps {
   clipboard: { writeText(text: string): Promise<boolean> };
   toaster: { show(text: string, options?: { durationMs?: number }): void };
   objectUrls?: ObjectUrls;
-  /** The home screen's final send with this text in place of its input box's. */
-  onResendText: (text: string) => void;
-  /** Opens the annotation screen on the stored image; `text` is the entry's prompt. */
-  onResendPhoto: (file: Blob, text: string) => void;
-  /** Closes the history screen. */
-  close: () => void;
+  /** Closes the history screen, handing back the entry to resend when there is one. */
+  close: (resend?: HistoryResend) => void;
 }
+
+/**
+ * What the history screen hands back to the home screen when it closes for a
+ * resend: a text for the final send, or a stored photo (with the entry's
+ * prompt) for the annotation screen.
+ */
+export type HistoryResend =
+  | { readonly kind: 'text'; readonly text: string }
+  | { readonly kind: 'photo'; readonly photo: Blob; readonly text: string };
 
 export const PHOTO_KIND = '📷 拍照提问';
 export const TEXT_KIND = '🎙️ 语音文字';
@@ -131,12 +136,15 @@ export class HistoryPageController extends Notifier {
     else this._deps.toaster.show('⚠️ 复制失败，请长按文字手动复制');
   }
 
-  /** "一键重发到电脑": closes the screen, then hands the entry to the home screen. */
+  /**
+   * "一键重发到电脑": closes the screen with the entry for the home screen: its photo while the
+   * file was there when the card was drawn, else its text; an entry with neither only closes.
+   */
   _resend(entry: SendHistoryItem): void {
     const image = this._imageOf(entry);
-    this._deps.close();
-    if (entry.isPhoto && image) this._deps.onResendPhoto(image.file, entry.text);
-    else if (entry.text !== '') this._deps.onResendText(entry.text);
+    if (entry.isPhoto && image) this._deps.close({ kind: 'photo', photo: image.file, text: entry.text });
+    else if (entry.text !== '') this._deps.close({ kind: 'text', text: entry.text });
+    else this._deps.close();
   }
 
   /** "清空": only a yes clears. */

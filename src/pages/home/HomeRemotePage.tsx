@@ -7,7 +7,6 @@ import { newUuidV4 } from '../../core/uuid';
 import { clipboard } from '../../platform/clipboard';
 import { haptics } from '../../platform/haptics';
 import { keyboardInset } from '../../platform/keyboardInset';
-import { photoPicker } from '../../platform/photoPicker';
 import { screenWakeLock } from '../../platform/wakeLock';
 import { cloudRefine } from '../../services/promptForge/cloudRefine';
 import type { P2pRelayClient } from '../../services/relay/p2pRelayClient';
@@ -19,8 +18,6 @@ import {
   type MagneticTechButtonProps,
 } from '../../widgets/MagneticTechButton';
 import { NeonOrbitBorderCard } from '../../widgets/NeonOrbitBorderCard';
-import type { QrScanResult } from '../pairing/qrScanResult';
-import { _openScanner } from '../pairing/scanHandling';
 import {
   BulbIcon,
   CameraIcon,
@@ -32,16 +29,13 @@ import {
   QrScanIcon,
   SunIcon,
 } from './homeIcons';
-import { HomeRemoteController, type HomeRemoteDeps, type HomeScreenHooks } from './homeRemoteController';
+import { HomeRemoteController, type HomeRemoteDeps } from './homeRemoteController';
 import { latencyLine, pillLook, statusRowLook } from './linkStatus';
 import {
-  _pickAndAnnotatePhoto,
   AiWorkspacePanel,
   DevicesSheet,
-  openHistoryPage,
-  openSettingsPage,
+  homeScreens,
   PromptManagerSheet,
-  QrPairPage,
   switchToComputer,
 } from './onDemandScreens';
 import { bindTextarea } from './textareaBinding';
@@ -50,12 +44,10 @@ import './HomeRemotePage.css';
 export interface HomeRemotePageProps {
   storage: StorageService;
   relay: P2pRelayClient;
-  /** Where full-screen pages (the scanner) are pushed. */
-  pages?: PageStack;
-  /** Screens opened from here, over the built-in scanner and computers sheet. */
-  hooks?: HomeScreenHooks;
+  /** Where the screens it opens are pushed. */
+  pages: PageStack;
   /** Platform seams, replaced in tests. */
-  platform?: Partial<Omit<HomeRemoteDeps, 'storage' | 'relay' | 'hooks'>>;
+  platform?: Partial<Omit<HomeRemoteDeps, 'storage' | 'relay'>>;
 }
 
 const INPUT_HINT_PLACEHOLDER = '轻点这里用语音或打字，30ms 直输电脑 AI 框…';
@@ -65,48 +57,14 @@ const INPUT_HINT_PLACEHOLDER = '轻点这里用语音或打字，30ms 直输电�
  * box that mirrors the computer's focused box with its controls. All
  * behaviour is the controller's; this view renders it.
  */
-export function HomeRemotePage({ storage, relay, pages, hooks, platform }: HomeRemotePageProps) {
+export function HomeRemotePage({ storage, relay, pages, platform }: HomeRemotePageProps) {
   const [home, setHome] = useState<HomeRemoteController | null>(null);
-  const [devicesOpen, setDevicesOpen] = useState(false);
   // Read when the controller is made: the screen lives as long as the app.
-  const extras = useRef({ pages, hooks, platform });
+  const extras = useRef({ pages, platform });
 
   // One controller per mounted screen; a later rebuild of the shell with the same services keeps it.
   useEffect(() => {
-    const { pages, hooks, platform } = extras.current;
-    const builtIn: HomeScreenHooks = {
-      onOpenScanner: (h) =>
-        pages
-          ? _openScanner({
-              storage,
-              relay,
-              openPairingScreen: () => pages.push<QrScanResult>((done) => <QrPairPage done={done} />),
-              dismissKeyboard: () => h._dismissKeyboard(),
-              toast: (text) => h._toast(text),
-              isMounted: () => h.mounted,
-            })
-          : undefined,
-      onOpenDevices: () => setDevicesOpen(true),
-      onOpenPhoto: (h, source) =>
-        pages
-          ? _pickAndAnnotatePhoto(
-              {
-                pages,
-                relay,
-                storage,
-                picker: photoPicker,
-                clock: systemClock,
-                newId: newUuidV4,
-                toast: (text) => h._toast(text),
-                isMounted: () => h.mounted,
-              },
-              source,
-            )
-          : undefined,
-      onOpenHistory: (h) =>
-        pages ? openHistoryPage({ pages, storage, relay, clock: systemClock }, h) : undefined,
-      onOpenSettings: () => (pages ? openSettingsPage(pages, storage) : undefined),
-    };
+    const { pages, platform } = extras.current;
     const controller = new HomeRemoteController({
       storage,
       relay,
@@ -118,8 +76,8 @@ export function HomeRemotePage({ storage, relay, pages, hooks, platform }: HomeR
       keyboard: keyboardInset,
       newId: newUuidV4,
       refiner: cloudRefine(),
+      screens: homeScreens(pages, storage, relay),
       ...platform,
-      hooks: { ...builtIn, ...hooks },
     });
     controller.start();
     setHome(controller);
@@ -131,20 +89,7 @@ export function HomeRemotePage({ storage, relay, pages, hooks, platform }: HomeR
   }, [storage, relay]);
 
   if (!home?.mounted) return <div className="home" />;
-  return (
-    <>
-      <HomeRemoteView home={home} storage={storage} relay={relay} />
-      {devicesOpen && (
-        <DevicesSheet
-          storage={storage}
-          activeId={storage.activeComputer?.id ?? null}
-          onScanNew={() => home._openScanner()}
-          onSelect={(computer) => void switchToComputer(storage, relay, computer).catch(() => {})}
-          onClosed={() => setDevicesOpen(false)}
-        />
-      )}
-    </>
-  );
+  return <HomeRemoteView home={home} storage={storage} relay={relay} />;
 }
 
 interface ViewProps {
@@ -179,6 +124,15 @@ function HomeRemoteView({ home, storage, relay }: ViewProps) {
         <TavloAdBannerSlot />
       </div>
       <PromptManagerSheet prompts={home.prompts} />
+      {home.devicesSheetShown && (
+        <DevicesSheet
+          storage={storage}
+          activeId={storage.activeComputer?.id ?? null}
+          onScanNew={() => void home._openScanner()}
+          onSelect={(computer) => void switchToComputer(storage, relay, computer).catch(() => {})}
+          onClosed={() => home._devicesSheetClosed()}
+        />
+      )}
     </div>
   );
 }
@@ -222,7 +176,7 @@ function TopBar({ home, storage, relay, compact }: ViewProps & { compact: boolea
       <TopMagneticIconBtn
         tooltip="扫一扫连电脑"
         icon={<QrScanIcon />}
-        onTap={() => home._openScanner()}
+        onTap={() => void home._openScanner()}
         highlighted={!relay.isReady}
         size={size}
       />
@@ -244,7 +198,7 @@ function TopBar({ home, storage, relay, compact }: ViewProps & { compact: boolea
           <TopMagneticIconBtn
             tooltip="设置与隐私"
             icon={<GearIcon />}
-            onTap={() => home._openSettings()}
+            onTap={() => void home._openSettings()}
             size={size}
           />
         </>
@@ -360,7 +314,7 @@ function DirectMode({
           <div className="home-photo-row">
             <SurfaceButton
               className="home-photo-camera"
-              onTap={() => home._openPhoto('camera')}
+              onTap={() => void home._openPhoto('camera')}
               radius={16}
               height={48}
             >
@@ -369,7 +323,7 @@ function DirectMode({
             </SurfaceButton>
             <SurfaceButton
               className="home-photo-gallery"
-              onTap={() => home._openPhoto('gallery')}
+              onTap={() => void home._openPhoto('gallery')}
               radius={16}
               height={48}
             >
@@ -378,7 +332,7 @@ function DirectMode({
             </SurfaceButton>
             <SurfaceButton
               label="本地发送历史"
-              onTap={() => home._openHistory()}
+              onTap={() => void home._openHistory()}
               radius={16}
               width={48}
               height={48}

@@ -9,7 +9,8 @@ import {
 } from '../../services/promptForge/promptForgeEngine';
 import type { RelayAck } from '../../services/relay/relayEvents';
 import { FakeClock } from '../../testing/fakeClock';
-import { FakeRelay, roomComputer, ThemedFakeStorage } from '../../testing/homeFakes';
+import { FakeRelay, roomComputer } from '../../testing/homeFakes';
+import { CountingToaster, FakeScreens, PairingFakeStorage } from '../../testing/homeScreenFakes';
 import { settle } from '../../testing/settle';
 import {
   AI_STATUS_EDITED,
@@ -79,8 +80,10 @@ class RecordingRelay extends FakeRelay {
 function setup() {
   const clock = new FakeClock();
   const relay = new RecordingRelay();
-  const storage = new ThemedFakeStorage();
-  const toasts: string[] = [];
+  const storage = new PairingFakeStorage();
+  const toaster = new CountingToaster();
+  const toasts = toaster.shown;
+  const screens = new FakeScreens();
   const copied: string[] = [];
   const clipboard = {
     refuses: false,
@@ -97,11 +100,12 @@ function setup() {
     clock,
     clipboard,
     haptics: { selection() {}, light() {}, medium() {} },
-    toaster: { show: (text) => toasts.push(text) },
+    toaster,
     wakeLock: { setKeepAwake: async () => {} },
     keyboard: Object.assign(new Notifier(), { bottom: 0 }),
     newId: () => `id-${++ids}`,
     refiner,
+    screens,
   });
   home.start();
   const ai = home.ai;
