@@ -59,3 +59,17 @@ describe('toasts asked for before the host listens', () => {
     ]);
   });
 });
+
+describe('the count of toasts asked for', () => {
+  it('counts each toast once, also one that waited for the host; hiding counts nothing', () => {
+    const toaster = new Toaster();
+    listenLikeTheHost();
+    toaster.show('等着的');
+    toaster.hide();
+    toaster.show('也等着的');
+    expect(toaster.shownCount).toBe(2);
+    toaster.hostListening();
+    toaster.show('✓ 第三条');
+    expect(toaster.shownCount).toBe(3);
+  });
+});

@@ -1,5 +1,5 @@
 import { Toast } from '@base-ui/react/toast';
-import { TOAST_DURATION_MS, type ToastOptions } from '../core/toast';
+import { type AppToaster, TOAST_DURATION_MS, type ToastOptions } from '../core/toast';
 
 /** Shared with ToastHost, which renders what this manager holds; only the manager comes with start-up. */
 export const toastManager = Toast.createToastManager();
@@ -9,12 +9,18 @@ export const toastManager = Toast.createToastManager();
  * The host that draws toasts loads while the first frame is drawn; until it listens,
  * the newest toast asked for waits and is shown the moment it does.
  */
-export class Toaster {
+export class Toaster implements AppToaster {
   private _currentId: string | null = null;
+  private _shownCount = 0;
   private _hostListening = false;
   private _waiting: { text: string; options: ToastOptions } | null = null;
 
+  get shownCount(): number {
+    return this._shownCount;
+  }
+
   show(text: string, options: ToastOptions = {}): void {
+    this._shownCount++;
     this._present(text, options);
   }
 

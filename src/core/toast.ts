@@ -6,3 +6,10 @@ export interface ToastOptions {
   onAction?: () => void;
   durationMs?: number;
 }
+
+/** The one app-wide toast as screens and their controllers use it: each text replaces the one shown. */
+export interface AppToaster {
+  show(text: string, options?: ToastOptions): void;
+  /** How many toasts were asked for so far: a late toast can tell that a newer one came after it was due. */
+  readonly shownCount: number;
+}
