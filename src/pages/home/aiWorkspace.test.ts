@@ -417,14 +417,17 @@ describe('copy and send', () => {
   });
 
   it.each([
-    ['a refusal with words', { ok: false, message: '电脑没有聚焦输入框' }, '电脑没有聚焦输入框'],
-    ['a refusal without words', { ok: false }, '发送超时，提示词已保留，请重试'],
-    ['no acknowledgement', null, '发送超时，提示词已保留，请重试'],
-  ])('%s keeps both boxes and records nothing', async (_name, ack, toast) => {
+    ['a refusal with words', true, { ok: false, message: '电脑没有聚焦输入框' }, '电脑没有聚焦输入框'],
+    // A refusal is an answer, not a timeout: it says so like the direct mode's send.
+    ['a refusal without words', true, { ok: false }, '电脑未能接收，文字已保留，请重试'],
+    ['a refusal without words to paste only', false, { ok: false }, '电脑未能接收，文字已保留，请重试'],
+    ['no acknowledgement', true, null, '发送超时，提示词已保留，请重试'],
+    ['no acknowledgement to paste only', false, null, '发送超时，提示词已保留，请重试'],
+  ])('%s keeps both boxes and records nothing', async (_name, autoSend, ack, toast) => {
     const { relay, storage, toasts, ai, typeWish, editPrompt } = setup();
     typeWish('帮我写周报');
     editPrompt('提示词');
-    const sending = ai._sendAiForgedPrompt(true);
+    const sending = ai._sendAiForgedPrompt(autoSend);
     relay.answer(ack);
     await sending;
     await settle();
