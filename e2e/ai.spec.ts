@@ -299,8 +299,29 @@ test('with the keyboard up the AI keys, chips and send keep the wish box focused
   await phone.tap('🧹 清空');
   await expect(phone.wish).toHaveValue('');
   expect(await wishFocus(), '🧹 清空').toEqual({ focused: true, blurs: 0 });
+  // "收起" answers with a light pulse (10 ms) as it lets the box go.
+  await page.evaluate(() => {
+    const pulses: number[] = [];
+    (window as unknown as { pulses: number[] }).pulses = pulses;
+    navigator.vibrate = (pattern) => {
+      pulses.push(Number(pattern));
+      return true;
+    };
+  });
   await phone.tap('收起');
   expect(await wishFocus()).toEqual({ focused: false, blurs: 1 });
+  expect(await page.evaluate(() => (window as unknown as { pulses: number[] }).pulses)).toEqual([10]);
+});
+
+test('"🧹 清空" is offered while the wish box holds anything, spaces too', async ({ page, ai }) => {
+  const phone = await AiPhone.open(page, ai.origin);
+  const clear = phone.button('🧹 清空');
+  await expect(clear).toHaveCount(0);
+  await phone.dictateWish('   ');
+  await expect(clear).toBeVisible();
+  await clear.tap();
+  await expect(phone.wish).toHaveValue('');
+  await expect(clear).toHaveCount(0);
 });
 
 for (const theme of ['dark', 'light'] as const) {

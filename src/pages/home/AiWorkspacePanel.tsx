@@ -56,7 +56,7 @@ export function AiWorkspacePanel({ home, keyboardUp }: { home: HomeRemoteControl
       </PromptCard>
       {keyboardUp ? (
         <div className="home-accessory">
-          <button type="button" className="home-accessory-hide" onClick={() => home._dismissKeyboard()}>
+          <button type="button" className="home-accessory-hide" onClick={() => ai.hideKeyboard()}>
             <KeyboardHideIcon />
             收起
           </button>
@@ -121,7 +121,7 @@ function WishCard({ ai }: { ai: AiWorkspace }) {
         <button type="button" className="ai-engine-pill" onClick={() => void ai._showFreeAiEngineSheet()}>
           {ai.enginePillLabel}
         </button>
-        {text !== '' && (
+        {ai.clearLinkShown && (
           <button
             type="button"
             className="ai-clear-link"

@@ -93,13 +93,18 @@ function setup() {
     },
   };
   const refiner = new ScriptedRefiner();
+  const haptics: string[] = [];
   let ids = 0;
   const home = new HomeRemoteController({
     storage,
     relay,
     clock,
     clipboard,
-    haptics: { selection() {}, light() {}, medium() {} },
+    haptics: {
+      selection: () => haptics.push('selection'),
+      light: () => haptics.push('light'),
+      medium: () => haptics.push('medium'),
+    },
     toaster,
     wakeLock: { setKeepAwake: async () => {} },
     keyboard: Object.assign(new Notifier(), { bottom: 0 }),
@@ -114,7 +119,20 @@ function setup() {
     ai._aiWishCtrl.applyFromInput(text, collapsedAt(caret), NO_COMPOSING);
   const editPrompt = (text: string) =>
     ai._aiPromptCtrl.applyFromInput(text, collapsedAt(text.length), NO_COMPOSING);
-  return { clock, relay, storage, toasts, copied, clipboard, refiner, home, ai, typeWish, editPrompt };
+  return {
+    clock,
+    relay,
+    storage,
+    toasts,
+    copied,
+    clipboard,
+    refiner,
+    haptics,
+    home,
+    ai,
+    typeWish,
+    editPrompt,
+  };
 }
 
 const local = (wish: string, depth = PromptDepth.concise, variant = 0) =>
@@ -353,6 +371,28 @@ describe('switching modes', () => {
     expect(ai._aiWishCtrl.text).toBe('旧的愿望');
     clock.advance(780);
     expect(refiner.calls).toHaveLength(1);
+  });
+});
+
+describe('the wish card and the keyboard-up row', () => {
+  it.each([
+    ['an empty wish', '', false],
+    ['a wish of spaces only', '   ', true],
+    ['a wish', '帮我写周报', true],
+  ])('"🧹 清空" with %s is shown: %s', (_name, wish, shown) => {
+    const { ai, typeWish } = setup();
+    typeWish(wish);
+    expect(ai.clearLinkShown).toBe(shown);
+  });
+
+  it('"收起" gives a light tap and lets the focused wish box go', () => {
+    const { ai, haptics } = setup();
+    const focus = ai._aiWishFocus;
+    focus.attach({ focus: () => focus.setFocused(true), blur: () => focus.setFocused(false) });
+    focus.requestFocus();
+    haptics.splice(0);
+    ai.hideKeyboard();
+    expect([haptics, focus.hasFocus]).toEqual([['light'], false]);
   });
 });
 
