@@ -192,6 +192,34 @@ test('saving "groq" with three fields turns the pill and refines with the user�
   expect(page.url()).not.toContain(key);
 });
 
+test('settings stored with an engine id no preset has open as the custom engine and are saved as it', async ({
+  page,
+  ai,
+}) => {
+  await page.addInitScript(() => {
+    const stored = {
+      presetId: 'openai',
+      baseUrl: 'https://api.example.com/v1/chat/completions',
+      model: 'gpt-4o-mini',
+      apiKey: 'sk-from-an-older-version',
+    };
+    if (!localStorage.getItem('tavlo_ai_custom_api_v1'))
+      localStorage.setItem('tavlo_ai_custom_api_v1', JSON.stringify(stored));
+  });
+  const phone = await AiPhone.open(page, ai.origin);
+  await expect(phone.enginePill).toHaveText('🔑 自定义AI');
+  await phone.enginePill.tap();
+  const sheet = phone.engineSheet;
+  await expect(sheet.getByRole('combobox', { name: 'AI 引擎' })).toHaveValue('custom');
+  await expect(sheet.getByText('支持 DeepSeek、Kimi、通义千问等任意 OpenAI 兼容接口。')).toBeVisible();
+  await expect(sheet.getByLabel('模型名称（如 glm-4-flash）', { exact: true })).toHaveValue('gpt-4o-mini');
+  await phone.tap('保存并应用');
+  await phone.expectToast('✓ 已保存免费 AI 引擎设置');
+  const saved = await page.evaluate(() => localStorage.getItem('tavlo_ai_custom_api_v1'));
+  expect(JSON.parse(saved ?? 'null')).toMatchObject({ presetId: 'custom', model: 'gpt-4o-mini', apiKey: '' });
+  await expect(phone.enginePill).toHaveText('🔑 自定义AI');
+});
+
 test('dismissing the sheet keeps the settings as they were', async ({ page, ai }) => {
   const phone = await AiPhone.open(page, ai.origin);
   await phone.setUpEngine('siliconflow', { apiKey: 'sk-never-saved' });

@@ -1,8 +1,8 @@
+import { BUILTIN_PRESET_ID, presetFor } from './freeApiPreset';
 import { readString, requireObject } from './recordJson';
 
-export const BUILTIN_PRESET_ID = 'builtin';
-
 export interface CustomAiApiConfigFields {
+  /** One of the presets' ids; any other reads as the custom engine's. */
   presetId: string;
   /** Full https URL of an OpenAI-compatible endpoint, ending in "/chat/completions". */
   baseUrl: string;
@@ -22,7 +22,8 @@ export class CustomAiApiConfig {
   readonly apiKey: string;
 
   constructor(fields: CustomAiApiConfigFields) {
-    this.presetId = fields.presetId;
+    // The selector, its note, the fields and the refine all go by this one reading of the id.
+    this.presetId = presetFor(fields.presetId).id;
     this.baseUrl = fields.baseUrl;
     this.model = fields.model;
     this.apiKey = fields.apiKey;

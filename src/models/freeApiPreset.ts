@@ -1,5 +1,9 @@
 import { AI_PROVIDER_HOSTS } from '../config';
-import { BUILTIN_PRESET_ID } from './customAiApiConfig';
+
+/** The service's own model: no endpoint, no key. */
+export const BUILTIN_PRESET_ID = 'builtin';
+/** Any OpenAI-compatible endpoint the user fills in. */
+export const CUSTOM_PRESET_ID = 'custom';
 
 /** One choice of the AI engine settings: it fills the endpoint and model fields. Immutable. */
 export interface FreeApiPreset {
@@ -52,7 +56,7 @@ export const FREE_API_PRESETS: readonly FreeApiPreset[] = Object.freeze([
     note: `${AI_PROVIDER_HOSTS.groq.signUp} 免费申请 Key，毫秒级响应。`,
   }),
   preset({
-    id: 'custom',
+    id: CUSTOM_PRESET_ID,
     label: '🔧 DeepSeek / 自定义 OpenAI 兼容接口',
     baseUrl: `${AI_PROVIDER_HOSTS.deepseek.api}/chat/completions`,
     model: 'deepseek-chat',
@@ -63,4 +67,12 @@ export const FREE_API_PRESETS: readonly FreeApiPreset[] = Object.freeze([
 /** The preset with this id; null for an id no preset has. */
 export function presetById(id: string): FreeApiPreset | null {
   return FREE_API_PRESETS.find((p) => p.id === id) ?? null;
+}
+
+/**
+ * The preset an id stands for. An id no preset has (stored by another version, say "openai")
+ * stands for the custom engine: it comes with an endpoint, model and key of the user's own.
+ */
+export function presetFor(id: string): FreeApiPreset {
+  return presetById(id) ?? (presetById(CUSTOM_PRESET_ID) as FreeApiPreset);
 }

@@ -64,10 +64,36 @@ describe('engine settings draft', () => {
 
   it.each([
     ['groq', 'console.groq.com 免费申请 Key，毫秒级响应。'],
-    ['no-such-preset', '无需申请 Key，开箱即用，自动调用云端免费 70B 大模型深度重写提示词。'],
+    ['builtin', '无需申请 Key，开箱即用，自动调用云端免费 70B 大模型深度重写提示词。'],
   ])('the note of %s', (id, note) => {
     const draft = new AiEngineDraft(CustomAiApiConfig.defaults.copyWith({ presetId: id }));
     expect(draft.note).toBe(note);
+  });
+
+  it('a stored id no preset has reads as the custom engine throughout: selector, note, fields, save and use', () => {
+    const stored = CustomAiApiConfig.fromJson({
+      presetId: 'openai',
+      baseUrl: 'https://api.example.com/v1/chat/completions',
+      model: 'gpt-4o-mini',
+      apiKey: 'sk-own',
+    });
+    const draft = new AiEngineDraft(stored);
+    expect([draft.presetId, draft.note, draft.showsFields]).toEqual([
+      'custom',
+      '支持 DeepSeek、Kimi、通义千问等任意 OpenAI 兼容接口。',
+      true,
+    ]);
+    expect([draft.baseUrl, draft.model, draft.apiKey]).toEqual([
+      'https://api.example.com/v1/chat/completions',
+      'gpt-4o-mini',
+      'sk-own',
+    ]);
+    const saved = draft.toConfig();
+    expect([saved.presetId, saved.isCustomEnabled, saved.toJson().presetId]).toEqual([
+      'custom',
+      true,
+      'custom',
+    ]);
   });
 
   it('a second tap on save while one runs stores nothing more', async () => {

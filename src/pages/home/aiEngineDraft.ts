@@ -1,6 +1,11 @@
 import { Notifier } from '../../core/notifier';
-import { BUILTIN_PRESET_ID, CustomAiApiConfig } from '../../models/customAiApiConfig';
-import { FREE_API_PRESETS, type FreeApiPreset, presetById } from '../../models/freeApiPreset';
+import { CustomAiApiConfig } from '../../models/customAiApiConfig';
+import {
+  BUILTIN_PRESET_ID,
+  FREE_API_PRESETS,
+  type FreeApiPreset,
+  presetFor,
+} from '../../models/freeApiPreset';
 
 export type AiEngineField = 'baseUrl' | 'model' | 'apiKey';
 
@@ -28,9 +33,9 @@ export class AiEngineDraft extends Notifier {
     return FREE_API_PRESETS;
   }
 
-  /** The note under the selector; an id no preset has shows the built-in one's. */
+  /** The note under the selector. */
   get note(): string {
-    return (presetById(this.presetId) ?? presetById(BUILTIN_PRESET_ID)!).note;
+    return presetFor(this.presetId).note;
   }
 
   /** The three fields are shown for every preset but the service's own model. */
@@ -40,9 +45,9 @@ export class AiEngineDraft extends Notifier {
 
   /** A provider fills endpoint and model and keeps the key; "builtin" leaves the hidden fields as they are. */
   choosePreset(id: string): void {
-    this.presetId = id;
-    const preset = presetById(id);
-    if (id !== BUILTIN_PRESET_ID && preset) {
+    const preset = presetFor(id);
+    this.presetId = preset.id;
+    if (preset.id !== BUILTIN_PRESET_ID) {
       this.baseUrl = preset.baseUrl;
       this.model = preset.model;
     }
