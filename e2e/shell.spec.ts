@@ -111,6 +111,39 @@ test('Back closes the topmost sheet, then the page; a page closed by the app giv
   await expect(page.getByRole('heading', { name: '岚键直连 · TavLo Zerazi' })).toBeVisible();
 });
 
+test('after a reload with overlays open, the first Back closes what is open now, or leaves the app', async ({
+  page,
+}) => {
+  const depth = () => page.evaluate(() => history.state?.tavloDepth ?? 0);
+  const chips = page.getByRole('dialog', { name: '⚡ 管理 AI 快捷指令胶囊' });
+  const about = page.getByRole('region', { name: '关于' });
+  await page.goto('about:blank');
+  await openApp(page);
+
+  // A sheet was open: the reloaded app stands on the home screen's own entry again.
+  await page.getByRole('button', { name: '+ 管理指令' }).tap();
+  await expect(chips).toBeVisible();
+  await reloadApp(page);
+  await expect.poll(depth).toBe(0);
+  await page.getByRole('button', { name: '+ 管理指令' }).tap();
+  await expect(chips).toBeVisible();
+  await page.goBack();
+  await expect(chips).toBeHidden();
+  await expect(page.getByRole('heading', { name: '岚键直连 · TavLo Zerazi' })).toBeVisible();
+
+  // A sheet on a page was open: nothing is left to close, so Back leaves the app.
+  // The page never resolves: the reload takes it away.
+  const opened = page.evaluate(() => window.__tavlo.openTestPage('关于')).catch(() => 'reloaded');
+  await about.getByRole('button', { name: '打开面板' }).click();
+  await expect(page.getByRole('dialog', { name: '关于 面板' })).toBeVisible();
+  expect(await depth()).toBe(2);
+  await reloadApp(page);
+  expect(await opened).toBe('reloaded');
+  await expect.poll(depth).toBe(0);
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
+
 test('a new toast replaces the previous one at once and leaves after about two seconds', async ({ page }) => {
   await openApp(page);
   await page.evaluate(() => {

@@ -14,17 +14,33 @@ interface BackEntry {
  * overlay above that depth is closed. An overlay closed by the app itself
  * gives its entry back with a silent `history.go(-n)`; entries are
  * interchangeable, so only their number has to match.
+ *
+ * A reload keeps the entries of the overlays that were open, though none is
+ * open any more: the stack first steps back over them to the page's own
+ * entry (the first Back would otherwise only land on another stale one).
+ * Overlays opened meanwhile get their entries once it stands there.
  */
 export class BackStack implements BackEntries {
   private readonly _entries: BackEntry[] = [];
   private _toUnwind = 0;
   private _silentPops = 0;
+  /** Stepping back over stale entries left by a reload. */
+  private _settling = false;
+  /** Entries of overlays opened while settling, pushed once it is done. */
+  private _deferred = 0;
 
   constructor(
     private readonly _history: History = window.history,
     target: Window = window,
   ) {
     target.addEventListener('popstate', this._onPopState);
+    const stale = depthOf(_history.state);
+    // The bound keeps a state that no traversal could undo from holding every later entry back.
+    if (stale > 0 && stale < _history.length) {
+      this._settling = true;
+      this._silentPops++;
+      _history.go(-stale);
+    }
   }
 
   get depth(): number {
@@ -35,12 +51,14 @@ export class BackStack implements BackEntries {
   push(onBack: () => void): () => void {
     const entry: BackEntry = { onBack };
     this._entries.push(entry);
-    this._history.pushState({ tavloDepth: this._entries.length }, '');
+    if (this._settling) this._deferred++;
+    else this._history.pushState({ tavloDepth: this._entries.length }, '');
     return () => {
       const index = this._entries.indexOf(entry);
       if (index < 0) return; // already taken by Back, or released before
       this._entries.splice(index, 1);
-      this._unwind();
+      if (this._settling) this._deferred--;
+      else this._unwind();
     };
   }
 
@@ -55,15 +73,29 @@ export class BackStack implements BackEntries {
     });
   }
 
+  private _settled(): void {
+    this._settling = false;
+    const first = this._entries.length - this._deferred + 1;
+    for (let depth = first; depth <= this._entries.length; depth++)
+      this._history.pushState({ tavloDepth: depth }, '');
+    this._deferred = 0;
+  }
+
   private readonly _onPopState = (event: PopStateEvent): void => {
     if (this._silentPops > 0) {
       this._silentPops--;
+      if (this._settling) this._settled();
       return;
     }
-    const state = event.state as { tavloDepth?: unknown } | null;
-    const depth = typeof state?.tavloDepth === 'number' ? state.tavloDepth : 0;
+    const depth = depthOf(event.state);
     while (this._entries.length > depth) this._entries.pop()?.onBack();
   };
+}
+
+/** How many overlays were open with a history entry; 0 for the page's own. */
+function depthOf(state: unknown): number {
+  const depth = (state as { tavloDepth?: unknown } | null)?.tavloDepth;
+  return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
 }
 
 let windowBackStack: BackStack | null = null;
