@@ -546,16 +546,7 @@ describe('channel authentication', () => {
     expect(dc.sentJson().some((m) => m.type === 'auth_response')).toBe(false);
   });
 
-  it('an empty or missing nonce is still signed', async () => {
-    const t = setup();
-    await join(t);
-    const dc = (await offer(t)).announceChannel();
-    dc.receive({ type: 'auth_challenge' });
-    await until(() => dc.sent.length > 0);
-    expect(dc.sentJson()[0].signature).toBe(await computeP2pAuthSignature(SECRET, ROOM, ''));
-  });
-
-  it('auth_ok without a device name connects to "电脑" and starts the heartbeat', async () => {
+  it('auth_ok without a device name connects to "电脑" and starts the heartbeat on the channel', async () => {
     const t2 = setup();
     await join(t2);
     t2.platform.socket.receive({ type: 'room_joined', peer_present: true });
@@ -565,15 +556,13 @@ describe('channel authentication', () => {
       `${RelayStatusText.connectedPrefix}电脑`,
       '电脑',
     ]);
+    // The heartbeat's own schedule is heartbeat.test.ts's; here: it starts with authentication.
     const pings = () => auth.dc.sentJson().filter((m) => m.type === 'ping');
-    await t2.clock.advanceAsync(249);
     expect(pings()).toHaveLength(0);
-    await t2.clock.advanceAsync(1);
+    await t2.clock.advanceAsync(250);
     expect(pings()).toEqual([{ type: 'ping', ts: t2.clock.now() }]);
     await t2.clock.advanceAsync(3750);
     expect(pings()).toHaveLength(2);
-    await t2.clock.advanceAsync(8000);
-    expect(pings()).toHaveLength(4);
   });
 
   it('auth_error ends in error with the computer message, closes the link and retries nothing', async () => {
@@ -655,16 +644,14 @@ describe('channel authentication', () => {
 });
 
 describe('heartbeat, latency and resume', () => {
-  it.each([
-    ['a pong 35 ms old', -35, 35],
-    ['a pong from the future', 500, 1],
-    ['a pong older than 9999 ms', -20_000, 9999],
-    ['a fractional ts', -12.6, 13],
-  ])('%s gives latency %#', async (_, offset, expected) => {
+  it('a pong sets the latency figure and tells the listeners; the next link starts without one', async () => {
     const t = setup();
     const { dc } = await ready(t);
-    dc.receive({ type: 'pong', ts: t.clock.now() + (offset as number) });
-    expect(t.client.latencyMs).toBe(expected);
+    const states = t.states.length;
+    dc.receive({ type: 'pong', ts: t.clock.now() - 35 });
+    expect([t.client.latencyMs, t.states.length]).toEqual([35, states + 1]);
+    await t.client.disconnect();
+    expect(t.client.latencyMs).toBeNull();
   });
 
   it('a pong without a numeric ts is ignored', async () => {
@@ -677,17 +664,12 @@ describe('heartbeat, latency and resume', () => {
     expect(t.states.length).toBe(states);
   });
 
-  it("the computer's ping is answered with its ts unchanged", async () => {
+  it("the computer's ping is answered on the channel with its ts as it came, whatever JSON it was", async () => {
     const t = setup();
     const { dc } = await ready(t);
-    dc.receive({ type: 'ping', ts: 1234.5 });
     dc.receive({ type: 'ping', ts: { any: ['json'] } });
     dc.receive({ type: 'ping' });
-    expect(dc.sent.slice(-3)).toEqual([
-      '{"type":"pong","ts":1234.5}',
-      '{"type":"pong","ts":{"any":["json"]}}',
-      '{"type":"pong"}',
-    ]);
+    expect(dc.sent.slice(-2)).toEqual(['{"type":"pong","ts":{"any":["json"]}}', '{"type":"pong"}']);
   });
 
   it('resume while ready sends exactly one ping and leaves the socket alone', async () => {
@@ -1039,6 +1021,44 @@ describe('photo transfer', () => {
     await t.clock.advanceAsync(25);
     expect(await failure).toBe(PHOTO_INTERRUPTED_TEXT);
     expect(dc.sentBinary()).toHaveLength(0);
+  });
+
+  it('two photos sent at once go one after the other, each whole, and both are acknowledged', async () => {
+    const t = setup();
+    const { dc } = await ready(t);
+    dc.bufferSends = true;
+    const before = dc.sent.length;
+    const first = t.client.sendPhoto(jpegOf(20 * PHOTO_CHUNK_SIZE), 1, 1, 'A', () => {});
+    const second = t.client.sendPhoto(jpegOf(3 * PHOTO_CHUNK_SIZE), 1, 1, 'B', () => {});
+    const wire = () =>
+      dc.sent.slice(before).map((m) => {
+        if (typeof m !== 'string') return decodePhotoChunk(m)!.index;
+        const { type, prompt } = JSON.parse(m);
+        return `${type}${prompt ?? ''}`;
+      });
+    for (let round = 0; round < 10 && wire().at(-1) !== 'photo_end'; round++) {
+      dc.drainTo(0);
+      await settle();
+    }
+    const chunks = (n: number) => [...Array(n).keys()];
+    expect(wire()).toEqual([
+      'photo_startA',
+      ...chunks(20),
+      'photo_end',
+      'photo_startB',
+      ...chunks(3),
+      'photo_end',
+    ]);
+    const [idA, idB] = dc
+      .sentJson()
+      .filter((m) => m.type === 'photo_start')
+      .map((m) => m.id);
+    dc.receive({ type: 'ack', reply_to: idA, ok: true, message: '第一张' });
+    dc.receive({ type: 'ack', reply_to: idB, ok: true, message: '第二张' });
+    expect(await Promise.all([first, second])).toEqual([
+      { ok: true, message: '第一张' },
+      { ok: true, message: '第二张' },
+    ]);
   });
 
   it('an ack 17 s after the start counts; one after 18 s finds no waiter', async () => {

@@ -77,16 +77,31 @@ describe('PeerLink', () => {
     expect(t.link.isReady).toBe(false);
   });
 
-  it('before authentication only the three auth messages count; after it they are messages like any other', async () => {
+  it('the challenge is answered on the channel that asked, and after "auth_ok" its messages go to the owner', async () => {
+    const t = setup();
+    const { channel } = await authenticated(t);
+    channel.receive({ type: 'ping', ts: 1 });
+    channel.receive({ type: 'auth_challenge', nonce: 'again' });
+    await settle();
+    expect(channel.sentJson().map((m) => m.type)).toEqual(['auth_response']);
+    expect(t.log).toEqual(['offer', 'authenticated PC', 'message ping', 'message auth_challenge']);
+    expect(t.link.isReady).toBe(true);
+  });
+
+  it.each([
+    ['a refused challenge', { type: 'auth_error', message: '密钥不对' }, 'refused 密钥不对'],
+    [
+      'a proof with no challenge answered',
+      { type: 'auth_ok', computer_proof: 'f'.repeat(64) },
+      'proof wrong',
+    ],
+  ])('%s tears the link down', async (_, message, reported) => {
     const t = setup();
     const pc = await offered(t);
     const channel = pc.announceChannel();
-    channel.receive({ type: 'ping', ts: 1 });
-    channel.receive({ type: 'auth_ok' });
-    channel.receive({ type: 'auth_challenge', nonce: 'n' });
-    channel.receive({ type: 'ping', ts: 2 });
-    await settle();
-    expect(t.log).toEqual(['offer', 'authenticated undefined', 'message auth_challenge', 'message ping']);
-    expect(channel.sent).toEqual([]);
+    channel.receive(message);
+    await until(() => pc.closed, 'link torn down');
+    expect(t.log).toEqual(['offer', reported]);
+    expect([channel.closeCalls, t.link.isReady]).toEqual([1, false]);
   });
 });

@@ -1,16 +1,12 @@
 import { type Clock, systemClock } from '../../core/clock';
-import { computeP2pAuthSignature, signaturesEqual } from '../../protocol/authSignature';
-import { computeComputerProof, newProofNonce, sdpFingerprints } from '../../protocol/computerProof';
-import { decodeJsonObject } from '../../protocol/jsonObject';
+import { sdpFingerprints } from '../../protocol/computerProof';
 import type {
-  AuthOkMessage,
-  ComputerToPhoneMessage,
   IceCandidateJson,
   PhoneSignal,
   PhoneToComputerMessage,
   SessionDescriptionJson,
 } from '../../protocol/messages';
-import { readComputerMessage } from '../../protocol/readers';
+import { ChannelAuth, type ChannelAuthEvents, type PeerIdentity } from './channelAuth';
 import { MessagePacer } from './messagePacer';
 import type {
   IceServerEntry,
@@ -31,31 +27,17 @@ const PEER_CONNECTION_LOST_STATES = new Set(['disconnected', 'failed', 'closed']
 export const MAX_PENDING_ICE = 100;
 export const MAX_CANDIDATE_CHARS = 2048;
 const MAX_SDP_MID_CHARS = 64;
-/** Messages that arrive while the computer's proof is being checked, replayed once it holds. */
-const MAX_HELD_MESSAGES = 1000;
-
-/** Whether the current computer must prove itself: `known` once the memory has answered. */
-interface ProofDemand {
-  known: boolean | null;
-  answer: Promise<boolean>;
-}
-
-/** Why a computer was not accepted after its "auth_ok". */
-export type ProofFailure = 'wrong' | 'missing';
 
 export function peerConnectionConfig(iceServers: IceServerEntry[]): PeerConnectionConfig {
   return { iceServers, iceCandidatePoolSize: 4, bundlePolicy: 'max-bundle', sdpSemantics: 'unified-plan' };
 }
 
-/** What the phone says about itself in the challenge answer. */
-export interface PeerIdentity {
-  secret: string;
-  roomId: string;
-  deviceLabel: string;
-}
-
-/** What the link tells its owner; the owner keeps the state and the status text. */
-export interface PeerLinkEvents {
+/**
+ * What the link tells its owner; the owner keeps the state and the status
+ * text. The challenge's events come from the current channel's `ChannelAuth`;
+ * after a refused challenge or proof the link is torn down and nothing retries.
+ */
+export interface PeerLinkEvents extends ChannelAuthEvents {
   /** Candidates and the answer go out on the signaling socket. */
   sendSignal(message: PhoneSignal): void;
   onOfferReceived(): void;
@@ -65,22 +47,6 @@ export interface PeerLinkEvents {
   onChannelClosed(): void;
   /** A newer channel replaced one that had passed the challenge: the link is not ready until it passes too. */
   onReauthenticating(): void;
-  /** `verified`: the computer proved the secret over this very DTLS session. */
-  onAuthenticated(deviceName: string | undefined, verified: boolean): void;
-  /**
-   * "auth_ok" was refused: its proof did not hold ("wrong": another secret, or
-   * a relay in the middle of two DTLS sessions), or a computer that has proved
-   * itself before sent none ("missing"). The link is torn down, nothing retries.
-   */
-  onProofRefused(failure: ProofFailure): void;
-  /** Whether this room's computer has proved itself on an earlier connection. */
-  mustComputerProve(): Promise<boolean>;
-  /** "auth_error"; the message when the computer gave one. */
-  onAuthRefused(message: string | undefined): void;
-  /** The challenge cannot be answered: no Web Crypto outside a secure context. */
-  onCannotSign(): void;
-  /** A message after authentication, for the owner to dispatch. */
-  onMessage(message: ComputerToPhoneMessage): void;
   /** The TURN server refused the credential of the current connection (wrong or expired). */
   onTurnRefused?(): void;
 }
@@ -88,25 +54,21 @@ export interface PeerLinkEvents {
 /**
  * The answering peer connection and the computer's data channel: the offer
  * and its answer, remote candidates queued until the remote description is
- * set, the adopted channel and its challenge. Guards instead of locks: every
- * callback checks that its connection or channel is still the current one.
+ * set, and the adopted channel, whose messages pass through its own
+ * challenge (`ChannelAuth`). Guards instead of locks: every callback checks
+ * that its connection, channel or challenge is still the current one.
  */
 export class PeerLink {
   private _pc: RelayPeerConnection | null = null;
   private _dc: RelayDataChannel | null = null;
   private _dcUnbind: (() => void) | null = null;
   private _pendingIce: IceCandidateJson[] = [];
-  private _authed = false;
+  /** The current channel's challenge; null without a channel. */
+  private _auth: ChannelAuth | null = null;
   /** DTLS fingerprints of the current peer connection's offer and answer, as this side set them. */
   private _fingerprints = { offer: '', answer: '' };
-  /** The challenge of the current channel and the phone's nonce sent with its answer; null before it. */
-  private _handshake: { challengeNonce: string; phoneNonce: string } | null = null;
-  /** Asked when a channel is adopted, so that an unproved "auth_ok" is judged without waiting. */
-  private _proofDemand: ProofDemand = { known: false, answer: Promise.resolve(false) };
-  /** Set while an "auth_ok" is being checked: messages that follow it wait here. */
-  private _held: string[] | null = null;
   /** Text messages of the channel, handed on in slices so a flood cannot hold up input. */
-  private readonly _inbox: MessagePacer<{ text: string; channel: RelayDataChannel }>;
+  private readonly _inbox: MessagePacer<{ text: string; auth: ChannelAuth }>;
   /** Bumped by every teardown: an offer still being handled gives up. */
   private _generation = 0;
 
@@ -116,14 +78,15 @@ export class PeerLink {
     private readonly _events: PeerLinkEvents,
     clock: Clock = systemClock,
   ) {
-    this._inbox = new MessagePacer(clock, ({ text, channel }) => {
-      if (this._dc === channel) void this._handleDcText(text, channel);
+    this._inbox = new MessagePacer(clock, ({ text, auth }) => {
+      // Nothing a computer sends may end in an unhandled rejection.
+      if (this._auth === auth) auth.receive(text).catch(() => {});
     });
   }
 
   /** Authenticated over a channel that is open. */
   get isReady(): boolean {
-    return this._authed && this._dc?.readyState === 'open';
+    return (this._auth?.authenticated ?? false) && this._dc?.readyState === 'open';
   }
 
   /** The channel, when ready. */
@@ -146,17 +109,7 @@ export class PeerLink {
    * message above what the connection carries (it would be refused anyway).
    */
   sendRaw(message: PhoneToComputerMessage): boolean {
-    const dc = this._dc;
-    if (dc?.readyState !== 'open') return false;
-    const text = JSON.stringify(message);
-    if (!fitsChannel(dc, text)) return false;
-    try {
-      dc.send(text);
-      return true;
-    } catch {
-      // the channel closed under us; the state change follows from its own event
-      return false;
-    }
+    return this._dc !== null && sendOn(this._dc, message);
   }
 
   /** Whether `message` is within what the ready channel carries; false when not ready. */
@@ -259,24 +212,48 @@ export class PeerLink {
   private _bindDataChannel(channel: RelayDataChannel): void {
     const wasReady = this.isReady;
     this._dcUnbind?.();
-    // Authentication belongs to a channel: a newly announced one proves the secret again.
-    this._authed = false;
-    this._handshake = null;
-    this._held = null;
+    this._auth?.retire();
     this._inbox.clear();
-    this._proofDemand = this._askProofDemand();
+    // Authentication belongs to a channel: a newly announced one proves the secret again.
+    const auth = this._challengeOf(channel);
+    this._auth = auth;
     this._dc = channel;
     this._dcUnbind = channel.bind({
       onStateChange: (state) => {
         if (this._dc !== channel || (state !== 'closing' && state !== 'closed')) return;
-        this._authed = false;
+        auth.retire();
         this._events.onChannelClosed();
       },
       onMessage: (data) => {
-        if (this._dc === channel && typeof data === 'string') this._inbox.push({ text: data, channel });
+        if (this._dc === channel && typeof data === 'string') this._inbox.push({ text: data, auth });
       },
     });
     if (wasReady) this._events.onReauthenticating();
+  }
+
+  private _challengeOf(channel: RelayDataChannel): ChannelAuth {
+    const events = this._events;
+    return new ChannelAuth(
+      this._identity,
+      () => this._fingerprints,
+      (message) => sendOn(channel, message),
+      {
+        onAuthenticated: (deviceName, verified) => events.onAuthenticated(deviceName, verified),
+        onAuthRefused: (message) => {
+          events.onAuthRefused(message);
+          // The socket stays open, so a new offer of the computer starts over; nothing retries here.
+          void this.close();
+        },
+        onProofRefused: (failure) => {
+          events.onProofRefused(failure);
+          // Like a refused challenge: the socket stays, a new offer starts over, nothing retries here.
+          void this.close();
+        },
+        onCannotSign: () => events.onCannotSign(),
+        mustComputerProve: () => events.mustComputerProve(),
+        onMessage: (message) => events.onMessage(message),
+      },
+    );
   }
 
   /**
@@ -285,9 +262,8 @@ export class PeerLink {
    */
   async close(): Promise<void> {
     this._generation++;
-    this._authed = false;
-    this._handshake = null;
-    this._held = null;
+    this._auth?.retire();
+    this._auth = null;
     this._inbox.clear();
     this._pendingIce = [];
     const dc = this._dc;
@@ -305,126 +281,26 @@ export class PeerLink {
       if (this._pc === pc) this._pc = null;
     }
   }
-
-  // ---- Channel messages ----
-
-  private async _handleDcText(text: string, channel: RelayDataChannel): Promise<void> {
-    try {
-      if (this._held) {
-        if (this._held.length < MAX_HELD_MESSAGES) this._held.push(text);
-        return;
-      }
-      const m = decodeJsonObject(text);
-      const message = m && readComputerMessage(m);
-      if (!message) return;
-      if (this._authed) this._events.onMessage(message);
-      else await this._handleAuthMessage(message, channel);
-    } catch {
-      // nothing a computer sends may end in an unhandled rejection
-    }
-  }
-
-  /** Before authentication only the three auth messages count. */
-  private async _handleAuthMessage(
-    message: ComputerToPhoneMessage,
-    channel: RelayDataChannel,
-  ): Promise<void> {
-    switch (message.type) {
-      case 'auth_challenge': {
-        const { nonce } = message;
-        const { secret, roomId, deviceLabel } = this._identity();
-        let signature: string;
-        try {
-          signature = await computeP2pAuthSignature(secret, roomId, nonce);
-        } catch {
-          // Web Crypto exists only in secure contexts: a page opened over plain
-          // http on a LAN address can never answer, so say so instead of hanging.
-          if (this._dc === channel) this._events.onCannotSign();
-          return;
-        }
-        // The answer belongs to the channel that asked.
-        if (this._dc !== channel || this._authed) return;
-        const phoneNonce = newProofNonce();
-        this._handshake = { challengeNonce: nonce, phoneNonce };
-        this.sendRaw({ type: 'auth_response', signature, device_name: deviceLabel, phone_nonce: phoneNonce });
-        break;
-      }
-      case 'auth_ok':
-        await this._acceptAuthOk(message, channel);
-        break;
-      case 'auth_error': {
-        this._events.onAuthRefused(message.message);
-        // The socket stays open, so a new offer of the computer starts over; nothing retries here.
-        void this.close();
-        break;
-      }
-    }
-  }
-
-  private _askProofDemand(): ProofDemand {
-    const demand: ProofDemand = { known: null, answer: Promise.resolve(false) };
-    demand.answer = this._events.mustComputerProve().then(
-      (must) => (demand.known = must),
-      // When the memory cannot be read, a proof is checked only where one is offered.
-      () => (demand.known = false),
-    );
-    return demand;
-  }
-
-  /**
-   * An "auth_ok" with a proof counts only if the proof holds for this
-   * channel's handshake; one without is accepted, unverified, unless this
-   * computer has proved itself before. What arrives while it is checked waits.
-   */
-  private async _acceptAuthOk(message: AuthOkMessage, channel: RelayDataChannel): Promise<void> {
-    const { device_name: deviceName, computer_proof: proof } = message;
-    const handshake = this._handshake;
-    const demand = this._proofDemand;
-    // The usual case, a computer without the extension that never proved itself, is settled at once.
-    if (proof === undefined && demand.known === false) {
-      this._authenticate(deviceName, false);
-      return;
-    }
-    this._held = [];
-    const current = () => this._dc === channel && this._handshake === handshake && this._held !== null;
-    let failure: ProofFailure | null = null;
-    if (proof === undefined) {
-      if (await demand.answer) failure = 'missing';
-    } else if (!handshake) {
-      // Nothing of ours was signed: no proof can hold.
-      failure = 'wrong';
-    } else {
-      const { secret, roomId } = this._identity();
-      const expected = await computeComputerProof(secret, roomId, {
-        challengeNonce: handshake.challengeNonce,
-        phoneNonce: handshake.phoneNonce,
-        offerFingerprints: this._fingerprints.offer,
-        answerFingerprints: this._fingerprints.answer,
-      });
-      if (!signaturesEqual(proof, expected)) failure = 'wrong';
-    }
-    if (!current()) return;
-    const held = this._held ?? [];
-    this._held = null;
-    this._handshake = null;
-    if (failure) {
-      this._events.onProofRefused(failure);
-      // Like a refused challenge: the socket stays, a new offer starts over, nothing retries here.
-      void this.close();
-      return;
-    }
-    this._authenticate(deviceName, proof !== undefined);
-    for (const text of held) await this._handleDcText(text, channel);
-  }
-
-  private _authenticate(deviceName: string | undefined, verified: boolean): void {
-    this._authed = true;
-    this._handshake = null;
-    this._events.onAuthenticated(deviceName, verified);
-  }
 }
 
 const utf8 = new TextEncoder();
+
+/**
+ * False when nothing went out: the channel is not open, or the message is above what the connection
+ * carries (it would be refused anyway).
+ */
+function sendOn(dc: RelayDataChannel, message: PhoneToComputerMessage): boolean {
+  if (dc.readyState !== 'open') return false;
+  const text = JSON.stringify(message);
+  if (!fitsChannel(dc, text)) return false;
+  try {
+    dc.send(text);
+    return true;
+  } catch {
+    // the channel closed under us; the state change follows from its own event
+    return false;
+  }
+}
 
 function fitsChannel(dc: RelayDataChannel, text: string): boolean {
   const limit = dc.maxMessageSize;
