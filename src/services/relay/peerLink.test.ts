@@ -6,7 +6,8 @@ import { PeerLink, type PeerLinkEvents } from './peerLink';
 
 const STUN = [{ urls: 'stun:127.0.0.1:9' }];
 
-function setup() {
+/** `mustProve`: what the proof memory answers when the link asks it, by default at once that it need not. */
+function setup(mustProve: Promise<boolean> = Promise.resolve(false)) {
   const platform = new FakeRelayPlatform();
   const log: string[] = [];
   const signals: JsonObject[] = [];
@@ -21,7 +22,7 @@ function setup() {
     onCannotSign: () => log.push('cannot sign'),
     onMessage: (message) => log.push(`message ${message.type}`),
     onProofRefused: (failure) => log.push(`proof ${failure}`),
-    mustComputerProve: async () => false,
+    mustComputerProve: () => mustProve,
   };
   const link = new PeerLink(platform, () => ({ secret: 's', roomId: 'r', deviceLabel: '安卓 App' }), events);
   return { platform, link, log, signals };
@@ -103,5 +104,21 @@ describe('PeerLink', () => {
     await until(() => pc.closed, 'link torn down');
     expect(t.log).toEqual(['offer', reported]);
     expect([channel.closeCalls, t.link.isReady]).toEqual([1, false]);
+  });
+
+  it('a channel that closes while its "auth_ok" is being checked is never authenticated', async () => {
+    let answer = (_: boolean) => {};
+    const t = setup(new Promise((resolve) => (answer = resolve)));
+    const pc = await offered(t);
+    const channel = pc.announceChannel();
+    channel.receive({ type: 'auth_challenge', nonce: 'n' });
+    await until(() => channel.sent.length > 0, 'auth_response');
+    channel.receive({ type: 'auth_ok', device_name: 'PC' });
+    await settle();
+    channel.changeState('closed');
+    answer(false);
+    await settle();
+    expect(t.log).toEqual(['offer', 'channel closed']);
+    expect(t.link.isReady).toBe(false);
   });
 });
