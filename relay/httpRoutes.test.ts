@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RelayServer, startRelayServer } from './server';
 
@@ -43,13 +45,27 @@ describe('relay HTTP routes', () => {
     expect(ice.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
   });
 
-  it('serves the three information pages as HTML', async () => {
+  it('serves the three information pages as HTML, their content in one main landmark, the app icon linked', async () => {
     for (const path of ['/privacy', '/terms', '/support']) {
       const response = await fetch(`${relay.origin}${path}`);
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toContain('text/html');
-      expect(await response.text()).toMatch(/<h1>.+<\/h1>/);
+      const html = await response.text();
+      expect(html.match(/<main>/g)).toHaveLength(1);
+      const main = html.slice(html.indexOf('<main>'), html.indexOf('</main>'));
+      expect(main).toMatch(/^<main>\s*<h1>.+<\/h1>/);
+      expect(main.match(/<section>/g)?.length).toBe(html.match(/<section>/g)?.length);
+      expect(html).toContain('<link rel="icon" href="/favicon.ico" type="image/svg+xml" />');
     }
+  });
+
+  it('serves the app icon where browsers ask every page of the origin for one', async () => {
+    const response = await fetch(`${relay.origin}/favicon.ico`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/svg+xml');
+    const icon = readFileSync(join(import.meta.dirname, '..', 'public', 'favicon.svg'), 'utf8');
+    expect(await response.text()).toBe(icon);
+    expect((await fetch(`${relay.origin}/favicon.ico`, { method: 'HEAD' })).status).toBe(200);
   });
 
   it('answers 404 for anything else and 405 for a wrong method', async () => {

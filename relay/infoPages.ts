@@ -1,5 +1,8 @@
 /** The three information pages the phone's settings screen links to, as static HTML. */
 
+/** Where the relay serves the app's icon; browsers ask every page's origin for this path anyway. */
+export const FAVICON_PATH = '/favicon.ico';
+
 interface Section {
   heading: string;
   paragraphs?: string[];
@@ -171,6 +174,7 @@ export function infoPage(path: string): string | null {
 <meta charset="UTF-8" />
 <meta name="viewport" content="width=device-width, initial-scale=1" />
 <title>${page.title} · 岚键直连</title>
+<link rel="icon" href="${FAVICON_PATH}" type="image/svg+xml" />
 <style>
 :root{color-scheme:light dark}
 body{font:16px/1.75 system-ui,sans-serif;max-width:42em;margin:0 auto;padding:1.5em 1.2em 3em;color:#1d2330;background:#fff}
@@ -186,9 +190,11 @@ a{color:#1d4ed8}
 </head>
 <body>
 <nav>岚键直连 · ${nav}</nav>
+<main>
 <h1>${page.title}</h1>
 <p class="lead">${page.lead}</p>
 ${page.sections.map(sectionHtml).join('\n')}
+</main>
 </body>
 </html>`;
 }

@@ -40,6 +40,8 @@ describe('the production relay', () => {
     ['/assets/app-1.js', 200, 'text/javascript', 'export', 'immutable'],
     ['/assets/reader.wasm', 200, 'application/wasm', 'asm', 'immutable'],
     ['/manifest.webmanifest', 200, 'application/manifest+json', '{}', 'no-cache'],
+    // Every page of the origin, the companion's too, is asked for an icon here.
+    ['/favicon.ico', 200, 'image/svg+xml', '<svg', 'max-age'],
   ])('serves %s from the build', async (path, status, type, body, cache) => {
     const response = await fetch(`${server.origin}${path}`);
     expect(response.status).toBe(status);

@@ -1,8 +1,10 @@
+import { readFileSync } from 'node:fs';
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { REFINE_PATH } from '../src/protocol/refine';
 import { ASSET_LINKS_PATH, type AssetLinksOptions, serveAssetLinks } from './assetLinks';
-import { infoPage } from './infoPages';
+import { FAVICON_PATH, infoPage } from './infoPages';
 import { parseRefineRequest, type RefineOptions, refinePrompt } from './refine';
 import { SignalingHub, type SignalingOptions } from './signaling';
 import { type TurnOptions, turnCredential } from './turnCredentials';
@@ -93,6 +95,12 @@ export function createRelay(options: RelayOptions = {}): Relay {
       res.end(req.method === 'HEAD' ? undefined : page);
       return true;
     }
+    const icon = path === FAVICON_PATH && (req.method === 'GET' || req.method === 'HEAD') ? appIcon() : null;
+    if (icon) {
+      res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'public, max-age=86400' });
+      res.end(req.method === 'HEAD' ? undefined : icon);
+      return true;
+    }
     return false;
   };
 
@@ -123,6 +131,19 @@ export function createRelay(options: RelayOptions = {}): Relay {
       signaling.close();
     },
   };
+}
+
+/** The app's own icon, an SVG, read once; null where the source tree is not there. */
+let iconBytes: Buffer | null | undefined;
+function appIcon(): Buffer | null {
+  if (iconBytes === undefined) {
+    try {
+      iconBytes = readFileSync(join(import.meta.dirname, '..', 'public', 'favicon.svg'));
+    } catch {
+      iconBytes = null;
+    }
+  }
+  return iconBytes;
 }
 
 async function handleRefine(
