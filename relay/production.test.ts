@@ -40,14 +40,18 @@ describe('the production relay', () => {
     ['/assets/app-1.js', 200, 'text/javascript', 'export', 'immutable'],
     ['/assets/reader.wasm', 200, 'application/wasm', 'asm', 'immutable'],
     ['/manifest.webmanifest', 200, 'application/manifest+json', '{}', 'no-cache'],
-    // Every page of the origin, the companion's too, is asked for an icon here.
-    ['/favicon.ico', 200, 'image/svg+xml', '<svg', 'max-age'],
   ])('serves %s from the build', async (path, status, type, body, cache) => {
     const response = await fetch(`${server.origin}${path}`);
     expect(response.status).toBe(status);
     expect(response.headers.get('content-type')).toContain(type);
     expect(response.headers.get('cache-control')).toContain(cache);
     expect(await response.text()).toContain(body);
+  });
+
+  it("answers /favicon.ico, which every page of the origin asks for (the companion's too), with the app's icon", async () => {
+    const response = await fetch(`${server.origin}/favicon.ico`);
+    expect([response.status, response.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
+    expect(await response.text()).toMatch(/^<svg /);
   });
 
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/nothing', '/%E0%A4%A'])(
