@@ -40,6 +40,8 @@ async function openScreen({
 } = {}) {
   const relay = new ManualRelay();
   const notices: string[] = [];
+  /** How long each notice asked to stay; undefined for the app's usual toast. */
+  const noticeMs: (number | undefined)[] = [];
   const outcomes: PhotoSendOutcome[] = [];
   const image: Size = { width: 4000, height: 3000 };
   const screen = new PhotoAnnotateController<Size>({
@@ -54,14 +56,17 @@ async function openScreen({
       return { bytes: new Uint8Array(1234), width: 1500, height: 1125 };
     },
     haptics: { selection() {}, light() {}, medium() {} },
-    notice: (text) => notices.push(text),
+    notice: (text, durationMs) => {
+      notices.push(text);
+      noticeMs.push(durationMs);
+    },
     done: (outcome) => outcomes.push(outcome),
     quickPrompts: [
       new QuickPromptChip({ id: 'q', label: '解题', promptText: '请帮我解这道题', emoji: '🧮' }),
     ],
   });
   await screen.start();
-  return { screen, relay, notices, outcomes };
+  return { screen, relay, notices, noticeMs, outcomes };
 }
 
 function drawOneStroke(screen: PhotoAnnotateController<Size>) {
@@ -125,10 +130,11 @@ describe('sending from the annotation screen', () => {
   });
 
   it('not connected: a 4 s notice and nothing sent; a failed bake says so in Chinese', async () => {
-    const { screen, relay, notices } = await openScreen({ bakeFails: true });
+    const { screen, relay, notices, noticeMs } = await openScreen({ bakeFails: true });
     relay.isReady = false;
     await screen._sendNow();
     expect(notices).toEqual([NOT_CONNECTED_NOTICE]);
+    expect(noticeMs).toEqual([4000]);
     relay.isReady = true;
     await screen._sendNow();
     expect(notices[1]).toBe('发送失败：图片处理失败，请重试');
