@@ -18,6 +18,12 @@ import type { AuthOkMessage } from './messages';
  * the phone's nonce and send no proof.
  */
 export const COMPUTER_PROOF_LABEL = 'TAVLO-PC-PROOF|';
+/**
+ * The phone's answer bound to the connection in the same way ("phone_proof"
+ * in "auth_response"); its label differs from the other two in its eighth
+ * character, so no signature can stand in for another.
+ */
+export const PHONE_PROOF_LABEL = 'TAVLO-PHONE-PROOF|';
 
 export interface ProofBinding {
   challengeNonce: string;
@@ -34,6 +40,29 @@ export function computeComputerProof(secret: string, roomId: string, binding: Pr
     secret,
     `${COMPUTER_PROOF_LABEL}${roomId}|${challengeNonce}|${phoneNonce}|${offerFingerprints}|${answerFingerprints}`,
   );
+}
+
+export function computePhoneProof(secret: string, roomId: string, binding: ProofBinding): Promise<string> {
+  const { challengeNonce, phoneNonce, offerFingerprints, answerFingerprints } = binding;
+  return hmacSha256Hex(
+    secret,
+    `${PHONE_PROOF_LABEL}${roomId}|${challengeNonce}|${phoneNonce}|${offerFingerprints}|${answerFingerprints}`,
+  );
+}
+
+/** Both sides' descriptions of one session, as each reads them from the peer connection it set them on. */
+export function sessionBinding(
+  challengeNonce: string,
+  phoneNonce: string,
+  offerSdp: string,
+  answerSdp: string,
+): ProofBinding {
+  return {
+    challengeNonce,
+    phoneNonce,
+    offerFingerprints: sdpFingerprints(offerSdp),
+    answerFingerprints: sdpFingerprints(answerSdp),
+  };
 }
 
 /** The computer's side of a pairing. */

@@ -53,7 +53,17 @@ export const SignalCloseCode = {
   replaced: 4001,
   /** A computer socket refused: the room's computer is live and the newcomer had no rejoin token for it. */
   seatHeld: 4007,
+  /** A phone socket closed at the computer's word after it failed the challenge; the real phone joins again. */
+  evicted: 4009,
 } as const;
+
+/**
+ * What a computer tells the relay itself (never passed on): the socket in the
+ * phone's seat failed the challenge, so the seat is freed for the real phone.
+ */
+export interface EvictPhoneSignal {
+  type: 'evict_phone';
+}
 
 // ---- Data channel: phone → computer ----
 
@@ -63,6 +73,12 @@ export interface AuthResponseMessage {
   device_name: string;
   /** The phone's own nonce for the computer's proof (see computerProof.ts); older computers ignore it. */
   phone_nonce?: string;
+  /**
+   * The phone's answer bound to this connection: over both nonces and both
+   * DTLS fingerprints, as "computer_proof" (see computerProof.ts). "signature"
+   * alone can be relayed by a party in the middle; older computers ignore this.
+   */
+  phone_proof?: string;
 }
 export interface PingMessage {
   type: 'ping';
@@ -128,8 +144,20 @@ export interface PhotoEndMessage {
   id: string;
 }
 
+/**
+ * After a pairing from an opened link (which the browser keeps in its
+ * history), the phone hands the computer a fresh secret over the proven
+ * channel, so the old link no longer pairs. The computer answers "ack".
+ */
+export interface SecretUpdateMessage {
+  type: 'secret_update';
+  id: string;
+  secret: string;
+}
+
 export type PhoneToComputerMessage =
   | AuthResponseMessage
+  | SecretUpdateMessage
   | PingMessage
   | PongMessage
   | TextFinalMessage

@@ -230,7 +230,13 @@ const textFinal = {
 } as const;
 
 const FROM_PHONE: MessageSchemas<PhoneMessageAsRead> = {
-  auth_response: { signature: text(''), device_name: text(''), phone_nonce: optionalText },
+  auth_response: {
+    signature: text(''),
+    device_name: text(''),
+    phone_nonce: optionalText,
+    phone_proof: optionalText,
+  },
+  secret_update: { id: requiredText, secret: requiredText },
   ping: { ts: anyJson },
   pong: { ts: anyJson },
   text_final: textFinal,
