@@ -150,6 +150,7 @@ test('sent texts and photos are listed, copied and resent: a text as a final sen
     ]);
 
   // Resending the photo opens the annotation screen on the stored image; what it sends is not recorded again.
+  await companion.setAnswer('photo', { mode: 'ok', message: '重发的照片已贴进 AI 聊天框' });
   const again = await openHistory(page);
   await again.card(1).getByRole('button', { name: '一键重发到电脑' }).click();
   await expect(again.screen).toBeHidden();
@@ -159,7 +160,7 @@ test('sent texts and photos are listed, copied and resent: a text as a final sen
   await expect(annotate.root).toBeHidden({ timeout: 20_000 });
   await expect.poll(async () => (await companion.photos()).length).toBe(2);
   // Confirmed like any photo send: a toast of "✓ " and the outcome's message.
-  await expect(page.locator('.tavlo-toast-text', { hasText: /^✓ \S/ })).toBeVisible();
+  await phone.expectToast('✓ 重发的照片已贴进 AI 聊天框');
   const resent = decodeRgb(await receivedJpeg(companion));
   expect([resent.width, resent.height]).toEqual([photo.width, photo.height]);
   expect(near(pixelAt(resent, resent.width * 0.25, resent.height / 2), [255, 0, 0])).toBe(true);
