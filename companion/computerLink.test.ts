@@ -5,7 +5,12 @@ import { weriftPeerFactory } from '../desktop/weriftPeer';
 import { type RelayServer, startRelayServer } from '../relay/server';
 import { systemClock } from '../src/core/clock';
 import { computeP2pAuthSignature } from '../src/protocol/authSignature';
-import { computeComputerProof, sdpFingerprints } from '../src/protocol/computerProof';
+import {
+  computeComputerProof,
+  computePhoneProof,
+  sdpFingerprints,
+  sessionBinding,
+} from '../src/protocol/computerProof';
 import type { IceCandidateJson } from '../src/protocol/messages';
 import { encodePhotoChunk, photoChunkCount } from '../src/protocol/photoFrames';
 import { MAX_PENDING_ICE } from '../src/protocol/remoteCandidates';
@@ -13,6 +18,7 @@ import { FakeClock } from '../src/testing/fakeClock';
 import { settle, until } from '../src/testing/settle';
 import { joinAsPhone } from '../src/testing/weriftPhone';
 import {
+  CHALLENGE_TIMEOUT_MS,
   ComputerLink,
   type ComputerLinkOptions,
   type ComputerSession,
@@ -72,6 +78,7 @@ describe('computer link over the relay and a real data channel', () => {
       openSocket: openNodeSocket,
       createPeer: weriftPeerFactory(true),
       openSession: sessions.openSession,
+      acceptsUnboundPhones: () => false,
       ...overrides,
     });
     link.start();
@@ -85,11 +92,18 @@ describe('computer link over the relay and a real data channel', () => {
     closing.push(phone);
     const { nonce } = (await phone.next('auth_challenge')) as { nonce: string };
     phone.send({ type: 'clear_input', ts: 1 });
+    const binding = sessionBinding(
+      nonce,
+      'a'.repeat(32),
+      phone.pc.remoteDescription!.sdp,
+      phone.pc.localDescription!.sdp,
+    );
     phone.send({
       type: 'auth_response',
       signature: await computeP2pAuthSignature(SECRET, ROOM, nonce),
       device_name: '安卓 App',
       phone_nonce: 'a'.repeat(32),
+      phone_proof: await computePhoneProof(SECRET, ROOM, binding),
     });
     const ok = await phone.next('auth_ok');
     expect(ok).toEqual({
@@ -261,6 +275,7 @@ function scripted(overrides: Partial<ComputerLinkOptions> = {}) {
     fetchIceServers: async () => [{ urls: 'stun:127.0.0.1:9' }],
     rejoinToken: { read: () => tokens.at(-1) ?? null, write: (token) => tokens.push(token) },
     openSession: sessions.openSession,
+    acceptsUnboundPhones: () => false,
     ...overrides,
   });
   link.start();
@@ -372,6 +387,124 @@ describe('computer link rules', () => {
     expect(peer().added.map((c) => c.candidate.split(' ')[0])).toEqual(['candidate:1', 'candidate:3']);
   });
 
+  /** The phone's answer to the peer's challenge, bound to the connection unless `bound` is false. */
+  async function answer(peer: ScriptedPeer, { secret = SECRET, bound = true } = {}) {
+    const nonce = String(peer.sent.find((m) => m.type === 'auth_challenge')?.nonce);
+    const signature = await computeP2pAuthSignature(secret, ROOM, nonce);
+    if (!bound) return { type: 'auth_response', signature, device_name: '安卓 App' };
+    const phoneNonce = 'b'.repeat(32);
+    const binding = sessionBinding(nonce, phoneNonce, peer.localDescription.sdp, peer.remoteDescription!.sdp);
+    const phone_proof = await computePhoneProof(secret, ROOM, binding);
+    return {
+      type: 'auth_response',
+      signature,
+      device_name: '安卓 App',
+      phone_nonce: phoneNonce,
+      phone_proof,
+    };
+  }
+
+  /** Joined, answered and with the channel open: the challenge is out. */
+  async function challenged(overrides: Partial<ComputerLinkOptions> = {}) {
+    const linked = scripted(overrides);
+    linked.socket().say({ type: 'peer_joined' });
+    await settle();
+    linked
+      .socket()
+      .say({ type: 'answer', sdp: { type: 'answer', sdp: 'v=0\r\na=fingerprint:sha-256 CC:DD\r\n' } });
+    await settle();
+    linked.peer().open();
+    return linked;
+  }
+
+  it.each([
+    ['without the binding', { bound: false }, '手机没有出示本次连接的证明'],
+    ['bound but under another secret', { secret: 'another-secret-x', bound: true }, '密钥校验失败'],
+  ])('refuses an answer %s, frees the phone seat and acts on nothing', async (_name, options, refusal) => {
+    const { link, socket, peer, sessions } = await challenged();
+    peer().say({ type: 'clear_input', ts: 1 });
+    peer().say(await answer(peer(), options));
+    await until(() => link.state === 'refused', 'the refusal');
+    expect(peer().sent.at(-1)).toEqual({ type: 'auth_error', message: expect.stringContaining(refusal) });
+    expect(socket().sent.at(-1)).toEqual({ type: 'evict_phone' });
+    expect(sessions.opened).toEqual([]);
+  });
+
+  it('a phone that has not answered the challenge in time loses the link and its seat', async () => {
+    const { clock, link, socket, peer } = await challenged();
+    await clock.advanceAsync(CHALLENGE_TIMEOUT_MS - 1);
+    expect(peer().closed).toBe(false);
+    await clock.advanceAsync(1);
+    expect(peer().closed).toBe(true);
+    expect(link.state).toBe('waiting');
+    expect(socket().sent.at(-1)).toEqual({ type: 'evict_phone' });
+  });
+
+  it('a bound answer opens the session; counts from the wire reach it cut to what a text can need', async () => {
+    const { clock, link, peer, sessions } = await challenged();
+    peer().say(await answer(peer()));
+    await until(() => link.state === 'connected', 'the session');
+    await clock.advanceAsync(CHALLENGE_TIMEOUT_MS * 2);
+    expect(peer().closed).toBe(false);
+    peer().say({ type: 'move_caret', delta: 2e8, caret_pos: 0, ts: 1 });
+    peer().say({
+      type: 'text_live_delta',
+      delete_chars: 5000,
+      insert_text: '',
+      move_caret_delta: -3e9,
+      ts: 2,
+    });
+    expect(sessions.opened[0].messages).toMatchObject([
+      { type: 'move_caret', delta: 262144 },
+      { type: 'text_live_delta', delete_chars: 60, move_caret_delta: -262144 },
+    ]);
+  });
+
+  it('takes a new secret from the phone: the link for the next phone changes, the old secret pairs until the phone used the new one', async () => {
+    const stored: string[] = [];
+    const first = await challenged({ secretStore: { write: async (secret) => void stored.push(secret) } });
+    const oldLink = first.link.pairingLink;
+    expect(oldLink).toContain(`#${ROOM}.${SECRET}`);
+    first.peer().say(await answer(first.peer()));
+    await until(() => first.link.state === 'connected', 'the session');
+    const fresh = 'n3w-s3cret_abcdefghijklmnop';
+    first.peer().say({ type: 'secret_update', id: 'u1', secret: fresh });
+    await until(() => first.peer().sent.some((m) => m.type === 'ack'), 'the ack');
+    expect(first.peer().sent.at(-1)).toEqual({ type: 'ack', reply_to: 'u1', ok: true });
+    expect(stored).toEqual([fresh]);
+    expect(first.link.pairingLink).toBe(oldLink.replace(SECRET, fresh));
+
+    // The ack may have been lost on the way: the old secret still pairs, until the new one has.
+    const reconnect = async (secret: string) => {
+      first.socket().say({ type: 'peer_joined' });
+      await settle();
+      first.socket().say({ type: 'answer', sdp: { type: 'answer', sdp: 'v=0' } });
+      await settle();
+      first.peer().open();
+      first.peer().say(await answer(first.peer(), { secret }));
+      await until(() => first.link.state === 'connected' || first.link.state === 'refused', 'an answer');
+      return first.link.state;
+    };
+    expect(await reconnect(SECRET)).toBe('connected');
+    expect(await reconnect(fresh)).toBe('connected');
+    expect(await reconnect(SECRET)).toBe('refused');
+  });
+
+  it('declines a new secret it cannot keep, or one that is no secret', async () => {
+    const keeps = await challenged({ secretStore: { write: async () => {} } });
+    keeps.peer().say(await answer(keeps.peer()));
+    await until(() => keeps.link.state === 'connected', 'the session');
+    keeps.peer().say({ type: 'secret_update', id: 'u1', secret: 'short' });
+    const cannot = await challenged();
+    cannot.peer().say(await answer(cannot.peer()));
+    await until(() => cannot.link.state === 'connected', 'the session');
+    cannot.peer().say({ type: 'secret_update', id: 'u2', secret: 'n3w-s3cret_abcdefghijklmnop' });
+    await until(() => [keeps, cannot].every((l) => l.peer().sent.at(-1)?.type === 'ack'), 'the acks');
+    expect(keeps.peer().sent.at(-1)).toMatchObject({ reply_to: 'u1', ok: false });
+    expect(cannot.peer().sent.at(-1)).toMatchObject({ reply_to: 'u2', ok: false });
+    expect(keeps.link.pairingLink).toContain(SECRET);
+  });
+
   it('refuses a wrong challenge answer and acts on nothing; a right one opens the session', async () => {
     const { link, socket, peer, sessions } = scripted();
     socket().say({ type: 'peer_joined' });
@@ -388,15 +521,16 @@ describe('computer link rules', () => {
     // The phone scans again: a new peer connection and a new challenge.
     socket().say({ type: 'peer_joined' });
     await settle();
+    socket().say({ type: 'answer', sdp: { type: 'answer', sdp: 'v=0' } });
+    await settle();
     peer().open();
-    const nonce = String(peer().sent[0].nonce);
-    peer().say({
-      type: 'auth_response',
-      signature: await computeP2pAuthSignature(SECRET, ROOM, nonce),
-      device_name: '',
-    });
+    peer().say({ ...(await answer(peer())), device_name: '' });
     await until(() => link.state === 'connected', 'the session');
-    expect(peer().sent.at(-1)).toEqual({ type: 'auth_ok', device_name: '测试电脑' });
+    expect(peer().sent.at(-1)).toEqual({
+      type: 'auth_ok',
+      device_name: '测试电脑',
+      computer_proof: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
     expect(sessions.opened.map((s) => s.phoneName)).toEqual(['手机']);
     peer().say({ type: 'text_final', id: 'f2', text: 'y', auto_send: true, ts: 2 });
     expect(sessions.opened[0].messages.map((m) => m.type)).toEqual(['text_final']);

@@ -85,6 +85,8 @@ export interface CompanionOptions {
   rejoinToken?: { read(): string | null; write(token: string): void };
   /** "relay" offers only TURN candidates, as a computer behind a strict firewall would. */
   iceTransportPolicy?: 'all' | 'relay';
+  /** Keeps a secret the phone handed over, so that a reload pairs with it. */
+  secretStore?: { write(secret: string): Promise<void> };
   /** Called after every change the page shows. */
   onChange(): void;
 }
@@ -124,6 +126,8 @@ export class Companion {
    * does not know that extension.
    */
   provesItself = true;
+  /** Accepts a phone whose answer is not bound to the connection, as an app that predates it sends. */
+  acceptsUnboundPhones = true;
   /** Sent after each injection; null sends none. */
   liveStatus: string | null = 'injected';
   readonly received: string[] = [];
@@ -159,6 +163,8 @@ export class Companion {
       rejoinToken: options.rejoinToken,
       iceTransportPolicy: options.iceTransportPolicy,
       provesItself: () => this.provesItself,
+      acceptsUnboundPhones: () => this.acceptsUnboundPhones,
+      secretStore: options.secretStore,
       openSession: () => {
         if (this.bridgeActive) this._sendBridgeMode();
         return {

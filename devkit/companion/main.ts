@@ -53,15 +53,31 @@ function start(): void {
       write: (token) => sessionStorage.setItem(rejoinTokenKey, token),
     },
     iceTransportPolicy: query.get('ice') === 'relay' ? 'relay' : 'all',
+    // A reload pairs with the secret the phone handed over: the page's address keeps it.
+    secretStore: {
+      write: async (newSecret) => {
+        const kept = new URLSearchParams(location.search);
+        kept.set('room', roomId);
+        kept.set('secret', newSecret);
+        history.replaceState(null, '', `?${kept}`);
+      },
+    },
     onChange: () => render(),
   });
   companion.bridgeActive = query.get('bridge') === '1';
   companion.provesItself = query.get('proof') !== '0';
+  companion.acceptsUnboundPhones = query.get('unboundPhone') !== '0';
 
   const link = $<HTMLInputElement>('link');
-  link.value = companion.pairingLink;
   link.onfocus = () => link.select();
-  void QRCode.toCanvas($<HTMLCanvasElement>('qr'), companion.pairingLink, { width: 260, margin: 2 });
+  let shownLink = '';
+  /** The link (and its QR code) for the next phone; it changes with the secret and with the proof switch. */
+  function showLink(): void {
+    if (shownLink === companion.pairingLink) return;
+    shownLink = companion.pairingLink;
+    link.value = shownLink;
+    void QRCode.toCanvas($<HTMLCanvasElement>('qr'), shownLink, { width: 260, margin: 2 });
+  }
   $<HTMLButtonElement>('copy').onclick = () => {
     void navigator.clipboard?.writeText(companion.pairingLink).catch(() => {});
   };
@@ -73,6 +89,7 @@ function start(): void {
   proves.checked = companion.provesItself;
   proves.onchange = () => {
     companion.provesItself = proves.checked;
+    showLink();
   };
   const bridge = $<HTMLInputElement>('bridge');
   bridge.checked = companion.bridgeActive;
@@ -94,6 +111,7 @@ function start(): void {
   let shownSends = 0;
   let shownPhotos = 0;
   function render(): void {
+    showLink();
     status.textContent = companion.statusText;
     status.dataset.state = companion.state;
     bridge.checked = companion.bridgeActive;
@@ -109,9 +127,14 @@ function start(): void {
   }
 
   const api: CompanionTestApi = {
-    pairingLink: companion.pairingLink,
+    get pairingLink() {
+      return companion.pairingLink;
+    },
     roomId,
-    secret,
+    get secret() {
+      const fragment = new URL(companion.pairingLink).hash.slice(1);
+      return fragment.slice(fragment.indexOf('.') + 1);
+    },
     state: () => companion.state,
     boxText: () => boxPort.read().text,
     caret: () => {
@@ -139,6 +162,10 @@ function start(): void {
     setProvesItself: (on) => {
       companion.provesItself = on;
       proves.checked = on;
+      showLink();
+    },
+    setAcceptsUnboundPhones: (on) => {
+      companion.acceptsUnboundPhones = on;
     },
     setAnswer: (kind, mode) => {
       companion.setAnswer(kind, mode);

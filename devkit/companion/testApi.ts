@@ -10,6 +10,7 @@ import type {
 
 /** What browser tests drive the page through. */
 export interface CompanionTestApi {
+  /** The link for the next phone: it changes when the phone hands over a new secret. */
   readonly pairingLink: string;
   readonly roomId: string;
   readonly secret: string;
@@ -32,8 +33,10 @@ export interface CompanionTestApi {
   setCaret(start: number, end?: number): void;
   focusEmptyBox(): void;
   setBridge(active: boolean, biSync?: boolean): void;
-  /** Off: the next "auth_ok" carries no proof, as from a computer that does not know it. */
+  /** Off: the next "auth_ok" carries no proof, as from a computer that does not know it (and the link asks for none). */
   setProvesItself(on: boolean): void;
+  /** On: a phone answer without "phone_proof", as from an app that predates it, is accepted. */
+  setAcceptsUnboundPhones(on: boolean): void;
   setAnswer(kind: AnswerKind, mode: AnswerMode): void;
   setLiveStatus(status: string | null): void;
   /** Any message to the phone, as it is. */

@@ -1,4 +1,5 @@
 import { computeP2pAuthSignature } from '../../src/protocol/authSignature';
+import { computePhoneProof, newProofNonce, sessionBinding } from '../../src/protocol/computerProof';
 import {
   encodePhotoChunk,
   PHOTO_CHUNK_SIZE,
@@ -104,11 +105,12 @@ async function answer(
   offers++;
   // Relay-only without a TURN server: no candidate at all, as a stalled candidate pool gives.
   const starve = offers <= starved;
-  pc = new RTCPeerConnection({
+  const peer = new RTCPeerConnection({
     iceServers,
     bundlePolicy: 'max-bundle',
     iceTransportPolicy: starve ? 'relay' : 'all',
   });
+  pc = peer;
   pc.onicecandidate = (event) => {
     if (!event.candidate?.candidate) return;
     const { candidate, sdpMid, sdpMLineIndex } = event.candidate;
@@ -123,8 +125,26 @@ async function answer(
       if (!json) return;
       fromComputer.push(json);
       if (json.type === 'auth_challenge') {
-        const signature = await computeP2pAuthSignature(secret, roomId, String(json.nonce ?? ''));
-        dc?.send(JSON.stringify({ type: 'auth_response', signature, device_name: '最小手机' }));
+        const nonce = String(json.nonce ?? '');
+        const signature = await computeP2pAuthSignature(secret, roomId, nonce);
+        // The answer bound to this connection, which the project's computers insist on.
+        const phoneNonce = newProofNonce();
+        const binding = sessionBinding(
+          nonce,
+          phoneNonce,
+          peer.remoteDescription?.sdp ?? '',
+          peer.localDescription?.sdp ?? '',
+        );
+        const phone_proof = await computePhoneProof(secret, roomId, binding);
+        dc?.send(
+          JSON.stringify({
+            type: 'auth_response',
+            signature,
+            device_name: '最小手机',
+            phone_nonce: phoneNonce,
+            phone_proof,
+          }),
+        );
       } else if (json.type === 'auth_ok') {
         authed = true;
         status.textContent = '已连接';
