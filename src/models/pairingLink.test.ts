@@ -126,6 +126,18 @@ describe('ParsedQrTarget.tryParse: relay links', () => {
     ['no host', `https:///#${ROOM}.${SECRET}`],
     ['no authority at all', `https:#${ROOM}.${SECRET}`],
     ['a space inside the host', `https://relay example.com/#${ROOM}.${SECRET}`],
+    // Every start would throw on these hosts: the phone opens the origin with the URL class.
+    ['an encoded "@" in the host', `https://relay%40evil.example/#${ROOM}.${SECRET}`],
+    ['an encoded "/" in the host', `https://relay%2fevil.example/#${ROOM}.${SECRET}`],
+    ['an encoded "/" in upper case', `https://relay%2Fevil.example:8443/#${ROOM}.${SECRET}`],
+    ['an encoded "%" in the host', `https://relay%25.example/#${ROOM}.${SECRET}`],
+    [
+      'an encoded letter, which browsers would write otherwise',
+      `https://rel%61y.example.com/#${ROOM}.${SECRET}`,
+    ],
+    ['an IPv4 address with a number above 255', `https://192.168.1.256/#${ROOM}.${SECRET}`],
+    ['a host whose last label is a number', `https://relay.example.123/#${ROOM}.${SECRET}`],
+    ['an IPv6 address that does not parse', `http://[::1::2]:8787/#${ROOM}.${SECRET}`],
     ['another scheme', `wss://relay.example.com/#${ROOM}.${SECRET}`],
   ])('rejects %s', (_name, text) => {
     expect(ParsedQrTarget.tryParse(text)).toBeNull();

@@ -43,8 +43,9 @@ export class ParsedQrTarget {
       const dot = uri.fragment.indexOf('.');
       const roomId = uri.fragment.slice(0, dot).trim();
       const secret = uri.fragment.slice(dot + 1).trim();
-      // A room id the relay would refuse could only be retried forever.
-      if (RELAY_ROOM_ID.test(roomId) && secret.length >= MIN_RELAY_PART_LENGTH) {
+      // A room id the relay would refuse could only be retried forever; a host
+      // the phone cannot open ("%40", "%2f") could never connect at all.
+      if (RELAY_ROOM_ID.test(roomId) && secret.length >= MIN_RELAY_PART_LENGTH && isWebHost(uri.host)) {
         const defaultPort = uri.scheme === 'https' ? 443 : 80;
         const port = uri.port !== null && uri.port !== defaultPort ? `:${uri.port}` : '';
         const dotInHost = uri.host.indexOf('.');
@@ -79,6 +80,20 @@ const MIN_RELAY_PART_LENGTH = 12;
 const RELAY_ROOM_ID = /^[A-Za-z0-9_-]{12,128}$/;
 /** Far above any pairing link (a relay link is under 200 characters, a local one under 400). */
 export const MAX_PAIRING_LINK_CHARS = 2048;
+
+/**
+ * The phone opens the relay's origin with the URL class, which decodes
+ * percent escapes in a host and refuses the host when they give "@", "/" or
+ * "%", as it refuses a bad IPv4 number. Only a host written exactly as that
+ * class writes it is taken, so that one relay has one origin.
+ */
+function isWebHost(host: string): boolean {
+  try {
+    return new URL(`https://${host}/`).hostname === host;
+  } catch {
+    return false;
+  }
+}
 
 /**
  * A local-network companion: recognised so that the user gets a hint, never
