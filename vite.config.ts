@@ -50,7 +50,8 @@ const pwa = VitePWA({
     globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
     // The relay answers "/mobile.html" (where pairing links point) with the app's page.
     navigateFallback: 'index.html',
-    navigateFallbackAllowlist: [/^\/mobile\.html$/, /^\/index\.html$/],
+    // Workbox matches path and query: pairing links carry a query (the computer's name, "proof=1").
+    navigateFallbackAllowlist: [/^\/mobile\.html(\?.*)?$/, /^\/index\.html(\?.*)?$/],
     clientsClaim: true,
     cleanupOutdatedCaches: true,
     runtimeCaching: [

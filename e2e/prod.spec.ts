@@ -218,6 +218,10 @@ test.describe('production relay', () => {
     // The computers sheet is a chunk of its own: the service worker has it too.
     await pill(page).click();
     await expect(page.getByRole('list', { name: '已配对的电脑' })).toContainText('电脑 (127)');
+    // A pairing link carries a query (the computer's name, "proof=1"): offline the worker still answers it.
+    expect(new URL(companion.pairingLink).search).not.toBe('');
+    await page.goto(companion.pairingLink);
+    await expect(page).toHaveTitle('岚键直连 · TavLo Zerazi');
     await context.setOffline(false);
   });
 
