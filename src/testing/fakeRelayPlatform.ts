@@ -146,6 +146,8 @@ export class FakePeerConnection implements RelayPeerConnection {
   constructor(
     readonly config: PeerConnectionConfig,
     readonly events: PeerConnectionEvents,
+    /** The answer's SDP; by default one that names the offer it answers. */
+    private readonly _answerSdp: string | null = null,
   ) {}
 
   async setRemoteDescription(description: SessionDescriptionJson): Promise<void> {
@@ -166,7 +168,7 @@ export class FakePeerConnection implements RelayPeerConnection {
 
   async createAnswer(): Promise<SessionDescriptionJson> {
     if (this.closed) throw new Error('closed');
-    return { type: 'answer', sdp: `answer-to:${this.remoteDescription?.sdp}` };
+    return { type: 'answer', sdp: this._answerSdp ?? `answer-to:${this.remoteDescription?.sdp}` };
   }
 
   async setLocalDescription(description: SessionDescriptionJson): Promise<void> {
@@ -217,6 +219,8 @@ export class FakeRelayPlatform implements RelayPlatform {
   /** Creating a peer connection throws for configurations this refuses. */
   refuseConfig: ((config: PeerConnectionConfig) => boolean) | null = null;
   http: HttpHandler = async () => jsonResponse({ iceServers: [{ urls: 'stun:127.0.0.1:9' }] });
+  /** The SDP every peer connection answers with (with a DTLS fingerprint of the phone's own, say). */
+  answerSdp: string | null = null;
 
   isOffline(): boolean {
     return this.offline;
@@ -236,7 +240,7 @@ export class FakeRelayPlatform implements RelayPlatform {
 
   createPeerConnection(config: PeerConnectionConfig, events: PeerConnectionEvents): RelayPeerConnection {
     if (this.refuseConfig?.(config)) throw new Error('bad configuration');
-    const pc = new FakePeerConnection(config, events);
+    const pc = new FakePeerConnection(config, events, this.answerSdp);
     this.peers.push(pc);
     return pc;
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { computeP2pAuthSignature } from '../../protocol/authSignature';
-import { computeComputerProof } from '../../protocol/computerProof';
+import { computeComputerProof, computePhoneProof } from '../../protocol/computerProof';
 import type { PhoneToComputerMessage } from '../../protocol/messages';
 import { settle, until } from '../../testing/settle';
 import { ChannelAuth } from './channelAuth';
@@ -56,18 +56,26 @@ function proofFor(
 }
 
 describe('the challenge', () => {
-  it('is answered with the signature over the nonce, the phone label and a fresh nonce of its own', async () => {
+  it('is answered with the signature over the nonce, the phone label, a fresh nonce and the bound proof', async () => {
     const t = setup();
     const response = await challenged(t, 'nonce-7');
-    expect(Object.keys(response)).toEqual(['type', 'signature', 'device_name', 'phone_nonce']);
+    expect(Object.keys(response)).toEqual(['type', 'signature', 'device_name', 'phone_nonce', 'phone_proof']);
+    const phoneNonce = response.phone_nonce ?? '';
     expect(response).toEqual({
       type: 'auth_response',
       signature: await computeP2pAuthSignature(SECRET, ROOM, 'nonce-7'),
       device_name: '安卓 App',
       phone_nonce: expect.stringMatching(/^[0-9a-f]{32}$/),
+      phone_proof: await computePhoneProof(SECRET, ROOM, {
+        challengeNonce: 'nonce-7',
+        phoneNonce,
+        offerFingerprints: FINGERPRINTS.offer,
+        answerFingerprints: FINGERPRINTS.answer,
+      }),
     });
     const again = await challenged(setup(), 'nonce-7');
     expect(again.phone_nonce).not.toBe(response.phone_nonce);
+    expect(again.phone_proof).not.toBe(response.phone_proof);
   });
 
   it('an empty or missing nonce is still signed', async () => {

@@ -1,5 +1,10 @@
 import { computeP2pAuthSignature, signaturesEqual } from '../../protocol/authSignature';
-import { computeComputerProof, newProofNonce } from '../../protocol/computerProof';
+import {
+  computeComputerProof,
+  computePhoneProof,
+  newProofNonce,
+  type ProofBinding,
+} from '../../protocol/computerProof';
 import { decodeJsonObject } from '../../protocol/jsonObject';
 import type { AuthOkMessage, ComputerToPhoneMessage, PhoneToComputerMessage } from '../../protocol/messages';
 import { readComputerMessage } from '../../protocol/readers';
@@ -51,8 +56,9 @@ interface ProofDemand {
 /**
  * The challenge of one data channel, through which all of the channel's text
  * messages pass. Before "auth_ok" only the three auth messages count: the
- * challenge is answered with the signature and a nonce of the phone's own;
- * an "auth_ok" carrying the computer's proof counts only if the proof holds
+ * challenge is answered with the signature, a nonce of the phone's own and
+ * the phone's proof bound to this channel's handshake (which a relay in the
+ * middle cannot pass on: its two DTLS sessions differ); an "auth_ok" carrying the computer's proof counts only if the proof holds
  * for this channel's handshake, and what arrives while it is checked waits
  * behind it. Afterwards every message goes on to the owner.
  *
@@ -132,9 +138,24 @@ export class ChannelAuth {
       return;
     }
     if (this._retired || this._authed) return;
-    const phoneNonce = newProofNonce();
-    this._handshake = { challengeNonce: nonce, phoneNonce };
-    this._send({ type: 'auth_response', signature, device_name: deviceLabel, phone_nonce: phoneNonce });
+    const handshake = { challengeNonce: nonce, phoneNonce: newProofNonce() };
+    const phoneProof = await computePhoneProof(secret, roomId, this._binding(handshake));
+    if (this._retired || this._authed) return;
+    this._handshake = handshake;
+    // "signature" stays first and unchanged: a computer that predates the proof checks only it.
+    this._send({
+      type: 'auth_response',
+      signature,
+      device_name: deviceLabel,
+      phone_nonce: handshake.phoneNonce,
+      phone_proof: phoneProof,
+    });
+  }
+
+  /** Both nonces and both DTLS fingerprints of this channel's handshake, which each proof covers. */
+  private _binding(handshake: { challengeNonce: string; phoneNonce: string }): ProofBinding {
+    const { offer, answer } = this._fingerprints();
+    return { ...handshake, offerFingerprints: offer, answerFingerprints: answer };
   }
 
   /**
@@ -174,13 +195,7 @@ export class ChannelAuth {
     // Nothing of ours was signed: no proof can hold.
     if (!handshake) return 'wrong';
     const { secret, roomId } = this._identity();
-    const { offer, answer } = this._fingerprints();
-    const expected = await computeComputerProof(secret, roomId, {
-      challengeNonce: handshake.challengeNonce,
-      phoneNonce: handshake.phoneNonce,
-      offerFingerprints: offer,
-      answerFingerprints: answer,
-    });
+    const expected = await computeComputerProof(secret, roomId, this._binding(handshake));
     return signaturesEqual(proof, expected) ? null : 'wrong';
   }
 

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { computeP2pAuthSignature } from '../../protocol/authSignature';
-import { computeComputerProof, sdpFingerprints } from '../../protocol/computerProof';
+import {
+  computeComputerProof,
+  computePhoneProof,
+  sdpFingerprints,
+  sessionBinding,
+} from '../../protocol/computerProof';
 import { FakeClock } from '../../testing/fakeClock';
 import type { FakeDataChannel } from '../../testing/fakeRelayPlatform';
 import { FakeRelayPlatform } from '../../testing/fakeRelayPlatform';
@@ -14,8 +19,13 @@ const COMPUTER_FP = 'sha-256 11:22:33:44';
 /** An offer as Chromium writes it: the fingerprint sits in the media section. */
 const OFFER_SDP = `v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nm=application 9 UDP/DTLS/SCTP webrtc-datachannel\r\na=fingerprint:${COMPUTER_FP}\r\n`;
 
+/** The phone's answer, with a certificate of its own. */
+const ANSWER_SDP =
+  'v=0\r\ns=-\r\nm=application 9 UDP/DTLS/SCTP webrtc-datachannel\r\na=fingerprint:sha-256 AA:BB:CC:DD\r\n';
+
 function setup(proved: string[] = []) {
   const platform = new FakeRelayPlatform();
+  platform.answerSdp = ANSWER_SDP;
   const memory = inMemoryProofMemory();
   for (const room of proved) memory.rememberProved(room);
   const clock = new FakeClock();
@@ -75,6 +85,17 @@ describe('the computer proves the pairing secret', () => {
     const second = await challenged(setup());
     expect(first.response.phone_nonce).toMatch(/^[0-9a-f]{32}$/);
     expect(second.response.phone_nonce).not.toBe(first.response.phone_nonce);
+  });
+
+  it("the phone's answer is bound to the session: the offer it was given and the answer it made", async () => {
+    const { response, answerSdp } = await challenged(setup());
+    expect(answerSdp).toBe(ANSWER_SDP);
+    const phoneNonce = String(response.phone_nonce);
+    const proof = (offer: string, answer: string) =>
+      computePhoneProof(SECRET, ROOM, sessionBinding('challenge-1', phoneNonce, offer, answer));
+    expect(response.phone_proof).toBe(await proof(OFFER_SDP, ANSWER_SDP));
+    // The roles matter: a computer reads its offer as the offer.
+    expect(response.phone_proof).not.toBe(await proof(ANSWER_SDP, OFFER_SDP));
   });
 
   it('a proof over both nonces and both fingerprints verifies the computer and is remembered', async () => {

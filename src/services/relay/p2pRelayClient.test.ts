@@ -280,6 +280,23 @@ describe('signaling reconnection', () => {
     expect(t.client.statusText).toBe(RelayStatusText.callingComputer);
   });
 
+  it('a phone socket evicted from its seat (4009) rejoins after 1600 ms, not in error; 4006 still stops', async () => {
+    const t = setup();
+    await join(t);
+    t.platform.socket.receive({ type: 'room_joined', peer_present: true });
+    t.platform.socket.serverClose(4009);
+    expect(t.client.state).not.toBe('error');
+    await t.clock.advanceAsync(1600);
+    expect([t.platform.sockets.length, t.client.state, t.client.statusText]).toEqual([
+      2,
+      'signaling',
+      RelayStatusText.callingComputer,
+    ]);
+    t.platform.socket.serverClose(4006);
+    await t.clock.advanceAsync(60_000);
+    expect([t.platform.sockets.length, t.client.state]).toEqual([2, 'error']);
+  });
+
   it('a socket closing while the channel is ready is left alone', async () => {
     const t = setup();
     await ready(t);
@@ -519,11 +536,12 @@ describe('channel authentication', () => {
     await until(() => dc.sent.length > 0);
     const signature = await computeP2pAuthSignature(SECRET, ROOM, 'nonce-7');
     expect(signature).toMatch(/^[0-9a-f]{64}$/);
-    // A fresh nonce of the phone's own follows, for computers that prove themselves in return.
+    // A fresh nonce of the phone's own follows, for computers that prove themselves in return, and
+    // then the answer bound to this connection; the members go in this order.
     expect(dc.sent).toHaveLength(1);
     expect(dc.sent[0]).toMatch(
       new RegExp(
-        `^\\{"type":"auth_response","signature":"${signature}","device_name":"安卓 App","phone_nonce":"[0-9a-f]{32}"\\}$`,
+        `^\\{"type":"auth_response","signature":"${signature}","device_name":"安卓 App","phone_nonce":"[0-9a-f]{32}","phone_proof":"[0-9a-f]{64}"\\}$`,
       ),
     );
     expect([t.client.isReady, t.client.bridgeActive, t.client.state]).toEqual([false, false, 'connecting']);

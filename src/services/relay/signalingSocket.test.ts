@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ComputerSignal, RelayToPeerSignal } from '../../protocol/messages';
+import { type ComputerSignal, type RelayToPeerSignal, SignalCloseCode } from '../../protocol/messages';
 import { FakeClock } from '../../testing/fakeClock';
 import { FakeRelayPlatform } from '../../testing/fakeRelayPlatform';
 import { SIGNAL_RETRY_MS, SignalingSocket, signalUrl } from './signalingSocket';
@@ -88,6 +88,20 @@ describe('SignalingSocket', () => {
     t.platform.socketOpenFails = true;
     t.socket.open(URL_A);
     expect(t.clock.pendingDelays()).toEqual([SIGNAL_RETRY_MS]);
+  });
+
+  it.each([
+    ['a normal close', 1000],
+    ['a dropped connection', 1006],
+    // The computer found a socket in the phone's seat that failed its challenge: the real phone joins again.
+    ['an eviction from the phone seat', SignalCloseCode.evicted],
+  ])('%s (%i) is retried after 1600 ms, and the room is not reported taken', (_, code) => {
+    const t = setup();
+    t.socket.open(URL_A);
+    t.platform.socket.serverClose(code);
+    expect(t.clock.pendingDelays()).toEqual([SIGNAL_RETRY_MS]);
+    t.clock.advance(SIGNAL_RETRY_MS);
+    expect([t.log, t.platform.sockets.length]).toEqual([['retry'], 2]);
   });
 
   it('4006 reports the room taken and cancels a retry already pending', () => {

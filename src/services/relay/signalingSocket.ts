@@ -76,7 +76,9 @@ export class SignalingSocket {
             this._cancelRetry();
             this._events.onRoomTaken();
           } else {
-            // A close while ready is left alone: the peer-to-peer link does not need the socket.
+            // An eviction from the phone's seat (4009) too: the computer freed it after a socket failed
+            // its challenge, so the real phone gets in. A close while ready is left alone: the
+            // peer-to-peer link does not need the socket.
             this.scheduleRetry();
           }
         },
