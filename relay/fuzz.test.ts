@@ -2,8 +2,10 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { SignalCloseCode } from '../src/protocol/messages';
 import { rawExchange } from './rawHttp';
 import { type RelayServer, startRelayServer } from './server';
+import { DEFAULT_CLIENT_LIMITS } from './settings';
 
 // Thousands of generated frames and requests against one relay on loopback,
 // then proof that it still serves an ordinary room and ordinary requests.
@@ -138,9 +140,11 @@ function frameCase(random: Random, role: Role): FrameCase {
   }
 }
 
-/** A socket in a room that records every text frame the relay sends it. */
-async function joinRoom(relay: RelayServer, room: string, role: Role) {
-  const ws = new WebSocket(`${relay.origin.replace('http', 'ws')}/signal?room=${room}&role=${role}`);
+/** A socket in a room that records every text frame the relay sends it; `from` is its loopback address. */
+async function joinRoom(relay: RelayServer, room: string, role: Role, from = '127.0.0.1') {
+  const ws = new WebSocket(`${relay.origin.replace('http', 'ws')}/signal?room=${room}&role=${role}`, {
+    localAddress: from,
+  });
   const inbox: string[] = [];
   const waiters: (() => void)[] = [];
   ws.on('message', (data) => {
@@ -178,6 +182,9 @@ let deadPort: number;
 
 beforeAll(async () => {
   relay = await startRelayServer({
+    // The limits a relay someone runs has, as if behind a proxy: clients may name their address.
+    ...DEFAULT_CLIENT_LIMITS,
+    trustProxy: true,
     maxFrameBytes: MAX_FRAME_BYTES,
     bodyTimeoutMs: 300,
     headersTimeoutMs: 500,
@@ -279,6 +286,47 @@ describe('the relay under generated input', () => {
     expect(ordinary).toBe(503);
     await expectOrdinaryRoom('after-requests-room');
   }, 60_000);
+
+  it('refuses floods from one address past the caps, while other addresses and an ordinary room get through', async () => {
+    const ice = async (forwarded: string) => {
+      const response = await fetch(`${relay.origin}/api/ice`, { headers: { 'X-Forwarded-For': forwarded } });
+      await response.arrayBuffer();
+      return response.status;
+    };
+    const started = Date.now();
+    const lists = await Promise.all(Array.from({ length: 200 }, () => ice('203.0.113.7')));
+    const elapsedMs = Date.now() - started;
+    expect(lists.every((status) => status === 200 || status === 429)).toBe(true);
+    // The burst the limit allows, and only what refilled while the flood ran (one every 2 s).
+    const served = lists.filter((status) => status === 200).length;
+    expect(served).toBeGreaterThanOrEqual(DEFAULT_CLIENT_LIMITS.icePerMinute);
+    expect(served).toBeLessThanOrEqual(DEFAULT_CLIENT_LIMITS.icePerMinute + Math.ceil(elapsedMs / 2000));
+    expect(await ice('203.0.113.8')).toBe(200);
+
+    const cap = DEFAULT_CLIENT_LIMITS.socketsPerAddress;
+    const flood = await Promise.all(
+      Array.from({ length: cap + 20 }, (_, i) =>
+        joinRoom(relay, `flood-room-${i.toString().padStart(6, '0')}`, 'mobile', '127.0.0.2'),
+      ),
+    );
+    const outcomes = await Promise.all(
+      flood.map((member) =>
+        Promise.race([member.closed, member.waitFor((frames) => frames.length > 0).then(() => 'joined')]),
+      ),
+    );
+    expect(outcomes.filter((outcome) => outcome === 'joined')).toHaveLength(cap);
+    expect(outcomes.filter((outcome) => outcome === SignalCloseCode.tooManySockets)).toHaveLength(20);
+    await expectOrdinaryRoom('during-flood-room');
+
+    for (const member of flood) member.ws.close();
+    await Promise.all(flood.map((member) => member.closed));
+    await expect.poll(() => relay.relay.signaling.clientsHoldingSockets).toBe(0);
+    const back = await joinRoom(relay, 'after-flood-room', 'mobile', '127.0.0.2');
+    await back.waitFor((frames) => frames.length > 0);
+    expect(JSON.parse(back.inbox[0]).type).toBe('room_joined');
+    back.ws.close();
+    await expectOrdinaryRoom('after-flood-room-2');
+  }, 30_000);
 });
 
 interface RequestCase {

@@ -1,9 +1,14 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { connect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startProductionServer } from './production';
+import { type RawExchange, rawExchange, rawHeader } from './rawHttp';
+import { securityHeaders } from './securityHeaders';
 import type { RelayServer } from './server';
 
 const INLINE_SCRIPT = "document.documentElement.dataset.theme = 'light';";
@@ -78,5 +83,98 @@ describe('the production relay', () => {
 
   it('answers writes to the build with 405', async () => {
     expect((await fetch(`${server.origin}/mobile.html`, { method: 'POST' })).status).toBe(405);
+  });
+});
+
+/** A year, subdomains included. */
+const HSTS = 'max-age=31536000; includeSubDomains';
+const MALFORMED = 'GET /mobile.html HTTP/1.1\r\nHost: x\r\nBad\u0001Name: 1\r\n\r\n';
+const SECURITY_HEADER_NAMES = Object.keys(securityHeaders());
+
+describe('answers the relay cannot give as a route', () => {
+  it.each([
+    ['a header Node cannot read', [MALFORMED], 400],
+    ['bytes that are no HTTP', ['\u0016\u0003\u0001\u0000 hello\r\n\r\n'], 400],
+    [
+      'headers beyond the limit',
+      [`GET / HTTP/1.1\r\nHost: x\r\nX-Long: ${'a'.repeat(20 * 1024)}\r\n\r\n`],
+      431,
+    ],
+    [
+      'an upgrade to a room the relay refuses',
+      [
+        'GET /signal?room=short&role=mobile HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n',
+      ],
+      400,
+    ],
+    [
+      'a WebSocket handshake without its key',
+      [
+        'GET /signal?room=room-abcdef123456&role=mobile HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      ],
+      400,
+    ],
+  ])('carry the security headers of every page: %s', async (_name, parts, status) => {
+    const page = await fetch(`${server.origin}/`);
+    const exchange = await rawExchange(server.port, parts);
+    expect(exchange.status).toBe(status);
+    for (const name of SECURITY_HEADER_NAMES) expect(rawHeader(exchange, name)).toBe(page.headers.get(name));
+    expect(exchange.text).toMatch(/\r\nconnection: close\r\n/i);
+  });
+
+  it('over plain HTTP send no HSTS', async () => {
+    expect((await fetch(`${server.origin}/`)).headers.get('strict-transport-security')).toBeNull();
+  });
+});
+
+describe('the production relay serving HTTPS itself', () => {
+  let tlsServer: RelayServer;
+  let cert: string;
+
+  beforeAll(async () => {
+    // A certificate for 127.0.0.1 made for this run, valid for a day.
+    const dir = join(root, 'tls');
+    mkdirSync(dir);
+    const [certFile, keyFile] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
+    const request = 'req -x509 -newkey ec -pkeyopt ec_paramgen_curve:prime256v1 -nodes -days 1';
+    const subject = '-subj /CN=127.0.0.1 -addext subjectAltName=IP:127.0.0.1';
+    execFileSync('openssl', [...`${request} ${subject}`.split(' '), '-keyout', keyFile, '-out', certFile], {
+      stdio: 'ignore',
+    });
+    cert = readFileSync(certFile, 'utf8');
+    tlsServer = await startProductionServer({
+      appDist: join(root, 'app'),
+      companionDist: join(root, 'devkit'),
+      tls: { cert, key: readFileSync(keyFile, 'utf8') },
+    });
+  });
+
+  afterAll(() => tlsServer.close());
+
+  it('sends HSTS with every page', async () => {
+    const hsts = await new Promise<string | undefined>((resolve, reject) => {
+      get(`${tlsServer.origin}/mobile.html`, { ca: cert }, (response) => {
+        response.resume();
+        resolve(response.headers['strict-transport-security']);
+      }).on('error', reject);
+    });
+    expect(hsts).toBe(HSTS);
+  });
+
+  it('sends HSTS with the answer to a request Node cannot read', async () => {
+    const exchange = await new Promise<RawExchange>((resolve) => {
+      const socket = connect({ port: tlsServer.port, host: '127.0.0.1', ca: cert }, () =>
+        socket.write(MALFORMED),
+      );
+      const received: Buffer[] = [];
+      socket.on('data', (chunk) => received.push(chunk));
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        const text = Buffer.concat(received).toString('utf8');
+        resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0), text });
+      });
+    });
+    expect(exchange.status).toBe(400);
+    expect(rawHeader(exchange, 'strict-transport-security')).toBe(HSTS);
   });
 });

@@ -60,7 +60,7 @@ export async function startProductionServer(options: ProductionServerOptions = {
   return startRelayServer({
     ...options,
     iceServers: options.iceServers ?? (options.turn ? [] : PUBLIC_ICE_SERVERS),
-    responseHeaders: securityHeaders(inline),
+    responseHeaders: securityHeaders(inline, { https: options.tls !== undefined }),
     fallback: (req, res) => serveStatic(req, res, { appDist, companionDist, appPage, companionPage }),
   });
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { REFINE_PATH } from '../src/protocol/refine';
 import { ASSET_LINKS_PATH, type AssetLinksOptions, serveAssetLinks } from './assetLinks';
+import { clientKey, RateLimiter } from './clientLimits';
 import { FAVICON_PATH, infoPage } from './infoPages';
 import { parseRefineRequest, type RefineOptions, refinePrompt } from './refine';
 import { SignalingHub, type SignalingOptions } from './signaling';
@@ -31,6 +32,11 @@ export interface RelayOptions extends SignalingOptions {
   bodyTimeoutMs?: number;
   /** The Android app whose App Links this relay's pages are (assetlinks.json); none by default. */
   assetLinks?: AssetLinksOptions;
+  /**
+   * ICE lists (each with a TURN credential) one client address may fetch in a
+   * minute, and at once; past it, 429 with Retry-After. No limit without it.
+   */
+  icePerMinute?: number;
 }
 
 export interface Relay {
@@ -55,10 +61,23 @@ export function createRelay(options: RelayOptions = {}): Relay {
   const turn = options.turn;
   const iceList = () => (turn ? [...iceServers, turnCredential(turn)] : iceServers);
   const signaling = new SignalingHub(options);
+  const iceLimit = options.icePerMinute ? new RateLimiter({ perMinute: options.icePerMinute }) : null;
+  const trustProxy = options.trustProxy ?? false;
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
   const bodyLimits: BodyLimits = {
     maxBytes: MAX_REQUEST_BYTES,
     timeoutMs: options.bodyTimeoutMs ?? BODY_TIMEOUT_MS,
+  };
+
+  const serveIce = (req: IncomingMessage, res: ServerResponse): void => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendJson(res, 405, { ok: false, message: 'method not allowed' });
+      return;
+    }
+    const retryAfter = iceLimit?.take(clientKey(req, trustProxy)) ?? 0;
+    if (retryAfter > 0)
+      sendJson(res, 429, { ok: false, message: 'too many requests' }, { 'Retry-After': String(retryAfter) });
+    else sendJson(res, 200, { iceServers: iceList() });
   };
 
   const handleRequest = (req: IncomingMessage, res: ServerResponse): boolean => {
@@ -73,8 +92,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
         });
         res.end();
       } else if (path === '/api/ice') {
-        if (req.method === 'GET' || req.method === 'HEAD') sendJson(res, 200, { iceServers: iceList() });
-        else sendJson(res, 405, { ok: false, message: 'method not allowed' });
+        serveIce(req, res);
       } else if (req.method === 'POST') {
         // Nothing a request carries may take the relay down.
         handleRefine(req, res, bodyLimits, options.refine).catch(() =>

@@ -26,8 +26,18 @@ export interface InlineHashes {
   styles: readonly string[];
 }
 
-/** Headers on every response of the production relay (pages, assets, API answers and errors alike). */
-export function securityHeaders(inline: InlineHashes = { scripts: [], styles: [] }): Record<string, string> {
+/** A year, subdomains included: once a browser has the relay over HTTPS, it never tries it in clear again. */
+export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000; includeSubDomains';
+
+/**
+ * Headers on every response of the production relay (pages, assets, API
+ * answers and errors alike); HSTS only when the relay serves HTTPS itself
+ * (behind a proxy, the proxy's HTTPS is what the browser sees).
+ */
+export function securityHeaders(
+  inline: InlineHashes = { scripts: [], styles: [] },
+  { https = false } = {},
+): Record<string, string> {
   const allow = (directive: string, hashes: readonly string[]) =>
     hashes.length ? `${directive} ${hashes.map((hash) => `'${hash}'`).join(' ')}` : directive;
   const policy = CONTENT_SECURITY_POLICY.replace(
@@ -41,6 +51,7 @@ export function securityHeaders(inline: InlineHashes = { scripts: [], styles: []
     'Permissions-Policy': 'camera=(self)',
     'X-Frame-Options': 'DENY',
     'Cross-Origin-Opener-Policy': 'same-origin',
+    ...(https ? { 'Strict-Transport-Security': STRICT_TRANSPORT_SECURITY } : {}),
   };
 }
 

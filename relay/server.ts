@@ -1,6 +1,9 @@
-import { createServer, type RequestListener, type Server } from 'node:http';
+import { createServer, type RequestListener, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { addressKey, OpenCounter } from './clientLimits';
+import { answerAndClose } from './rawAnswer';
 import { createRelay, type Relay, type RelayOptions } from './relay';
 
 export interface RelayServerOptions extends RelayOptions {
@@ -13,8 +16,12 @@ export interface RelayServerOptions extends RelayOptions {
   headersTimeoutMs?: number;
   /** Serve HTTPS (and wss:) with this certificate chain and key, both PEM. */
   tls?: { cert: string | Buffer; key: string | Buffer };
-  /** Set on every response before any route answers (security headers). */
-  responseHeaders?: Record<string, string>;
+  /**
+   * Open connections (signaling sockets among them) one client address may
+   * hold; one past it is dropped before a byte is read. Not applied with
+   * `trustProxy`: there every connection comes from the proxy. No cap without it.
+   */
+  connectionsPerAddress?: number;
 }
 
 /** Well before Node's 60 s: a client that trickles its headers must not hold a connection for a minute. */
@@ -43,12 +50,16 @@ export async function startRelayServer(options: RelayServerOptions = {}): Promis
     connectionsCheckingInterval: Math.min(1000, headersTimeout / 2),
   };
   const http: Server = options.tls ? createTlsServer({ ...limits, ...options.tls }) : createServer(limits);
-  const responseHeaders = options.responseHeaders;
+  const responseHeaders = options.responseHeaders ?? {};
   // Registered before the routes, so it runs first for every request.
-  if (responseHeaders)
-    http.on('request', (_req, res) => {
-      for (const [name, value] of Object.entries(responseHeaders)) res.setHeader(name, value);
-    });
+  http.on('request', (_req, res) => {
+    for (const [name, value] of Object.entries(responseHeaders)) res.setHeader(name, value);
+  });
+  http.on('clientError', (error: NodeJS.ErrnoException, socket) =>
+    answerClientError(error, socket, responseHeaders),
+  );
+  if (options.connectionsPerAddress && !options.trustProxy)
+    capConnections(http, options.connectionsPerAddress);
   const relay = createRelay(options);
   relay.attach(http, options.fallback);
   await new Promise<void>((resolve, reject) => {
@@ -74,4 +85,35 @@ export async function startRelayServer(options: RelayServerOptions = {}): Promis
       return closed;
     },
   };
+}
+
+/** Node's own statuses for requests it cannot read (400 for the rest), as its default handler sends them. */
+const CLIENT_ERROR_STATUS: Record<string, number> = {
+  HPE_HEADER_OVERFLOW: 431,
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: 413,
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+};
+
+/** Node's answer to a request it cannot read, with the relay's headers, which Node's own lacks. */
+function answerClientError(
+  error: NodeJS.ErrnoException,
+  socket: Duplex,
+  headers: Record<string, string>,
+): void {
+  // As Node does: nothing is written into the middle of an answer to an earlier request.
+  const answering = (socket as { _httpMessage?: ServerResponse | null })._httpMessage?.headersSent;
+  if (error.code === 'ECONNRESET' || !socket.writable || answering) socket.destroy();
+  else answerAndClose(socket, CLIENT_ERROR_STATUS[error.code ?? ''] ?? 400, headers);
+}
+
+function capConnections(http: Server, capPerAddress: number): void {
+  const open = new OpenCounter(capPerAddress);
+  http.on('connection', (socket: Socket) => {
+    const client = addressKey(socket.remoteAddress ?? '');
+    if (!open.take(client)) {
+      socket.destroy();
+      return;
+    }
+    socket.once('close', () => open.release(client));
+  });
 }

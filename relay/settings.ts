@@ -1,13 +1,46 @@
 import { assetLinksFromEnv } from './assetLinks';
 import type { ChatEngine } from './refine';
-import type { IceServerJson, RelayOptions } from './relay';
+import type { IceServerJson } from './relay';
+import type { RelayServerOptions } from './server';
 import { DEFAULT_TURN_TTL_SECONDS, type TurnOptions } from './turnCredentials';
 
+/**
+ * The limits of a relay someone runs (`npm run serve`, `npm run relay`, `npm
+ * start`); relays that tests start in-process set their own. The phone fetches
+ * the ICE list once per connection and the computer once per offer (four at
+ * most in a row), so a household behind one address stays far below 30 a minute.
+ */
+export const DEFAULT_CLIENT_LIMITS = {
+  icePerMinute: 30,
+  /** A phone and a computer hold one socket each; an office behind one address holds a few dozen. */
+  socketsPerAddress: 50,
+  /** Signaling sockets count too; a browser opens at most six more per origin for pages and assets. */
+  connectionsPerAddress: 100,
+} as const;
+
+export type RelaySettings = RelayServerOptions & { host: string; port: number };
+
 /** Relay settings from the environment (see README). */
-export function relayOptionsFromEnv(env: NodeJS.ProcessEnv): RelayOptions & { host: string; port: number } {
-  const options: RelayOptions & { host: string; port: number } = {
+export function relayOptionsFromEnv(env: NodeJS.ProcessEnv): RelaySettings {
+  const options: RelaySettings = {
     host: env.RELAY_HOST || '127.0.0.1',
     port: parsePort(env.RELAY_PORT, 8787, 'RELAY_PORT'),
+    icePerMinute: parseCount(
+      env.RELAY_ICE_PER_MINUTE,
+      DEFAULT_CLIENT_LIMITS.icePerMinute,
+      'RELAY_ICE_PER_MINUTE',
+    ),
+    socketsPerAddress: parseCount(
+      env.RELAY_SOCKETS_PER_ADDRESS,
+      DEFAULT_CLIENT_LIMITS.socketsPerAddress,
+      'RELAY_SOCKETS_PER_ADDRESS',
+    ),
+    connectionsPerAddress: parseCount(
+      env.RELAY_CONNECTIONS_PER_ADDRESS,
+      DEFAULT_CLIENT_LIMITS.connectionsPerAddress,
+      'RELAY_CONNECTIONS_PER_ADDRESS',
+    ),
+    trustProxy: parseSwitch(env.RELAY_TRUST_PROXY, 'RELAY_TRUST_PROXY'),
   };
   if (env.RELAY_ICE_SERVERS) options.iceServers = parseIceServers(env.RELAY_ICE_SERVERS);
   const turn = turnOptionsFromEnv(env);
@@ -35,6 +68,22 @@ export function parsePort(text: string | undefined, fallback: number, name: stri
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`${name} must be a port number, got "${text}"`);
   return port;
+}
+
+/** A limit: whole and not negative; 0 turns it off. */
+function parseCount(text: string | undefined, fallback: number, name: string): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const count = Number(text);
+  if (!Number.isInteger(count) || count < 0)
+    throw new Error(`${name} must be a whole number (0 for no limit), got "${text}"`);
+  return count;
+}
+
+function parseSwitch(text: string | undefined, name: string): boolean {
+  const value = (text ?? '').trim().toLowerCase();
+  if (value === '' || value === '0' || value === 'false') return false;
+  if (value === '1' || value === 'true') return true;
+  throw new Error(`${name} must be 1 or 0, got "${text}"`);
 }
 
 /** RELAY_TURN_URLS (comma-separated) with RELAY_TURN_SECRET, and RELAY_TURN_TTL in seconds. */

@@ -10,6 +10,8 @@ import {
   type RelayToPeerSignal,
   SignalCloseCode,
 } from '../src/protocol/messages';
+import { clientKey, OpenCounter } from './clientLimits';
+import { answerAndClose } from './rawAnswer';
 
 export type SignalRole = 'mobile' | 'desktop';
 
@@ -21,6 +23,15 @@ export interface SignalingOptions {
   maxFrameBytes?: number;
   /** Dead sockets are found by pings at this period, so a vanished phone does not hold its room. */
   heartbeatMs?: number;
+  /**
+   * Open signaling sockets one client address may hold; a socket past it is
+   * closed with 4008 right after its handshake. No cap without it.
+   */
+  socketsPerAddress?: number;
+  /** The client's address is the last X-Forwarded-For entry (the relay sits behind a reverse proxy). */
+  trustProxy?: boolean;
+  /** On every answer the relay writes (security headers), refusals at the socket's door included. */
+  responseHeaders?: Record<string, string>;
 }
 
 interface Room {
@@ -59,14 +70,24 @@ export class SignalingHub {
   private readonly _maxFrameBytes: number;
   private readonly _alive = new WeakSet<WebSocket>();
   private readonly _heartbeat: ReturnType<typeof setInterval>;
+  private readonly _open: OpenCounter | null;
+  private readonly _trustProxy: boolean;
+  private readonly _refusalHeaders: Record<string, string>;
 
   constructor(options: SignalingOptions = {}) {
     this._maxFrameBytes = options.maxFrameBytes ?? 64 * 1024;
+    this._open = options.socketsPerAddress ? new OpenCounter(options.socketsPerAddress) : null;
+    this._trustProxy = options.trustProxy ?? false;
+    this._refusalHeaders = options.responseHeaders ?? {};
     // ws itself closes with 1009 above maxPayload; below that, oversized frames are only dropped.
     this._wss = new WebSocketServer({
       noServer: true,
       maxPayload: Math.max(this._maxFrameBytes * 16, 1 << 20),
     });
+    // A handshake ws refuses (no key, wrong method or version) is answered like every other refusal.
+    this._wss.on('wsClientError', (_error, socket, req) =>
+      answerAndClose(socket, req.method === 'GET' ? 400 : 405, this._refusalHeaders),
+    );
     this._heartbeat = setInterval(() => this._sweep(), options.heartbeatMs ?? 20_000);
     this._heartbeat.unref();
   }
@@ -83,10 +104,28 @@ export class SignalingHub {
     const role = url.searchParams.get('role');
     const token = url.searchParams.get('token') ?? '';
     if (!ROOM_ID_PATTERN.test(roomId) || (role !== 'mobile' && role !== 'desktop')) {
-      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      answerAndClose(socket, 400, this._refusalHeaders);
       return;
     }
-    this._wss.handleUpgrade(req, socket, head, (ws) => this._join(ws, roomId, role, token));
+    const client = clientKey(req, this._trustProxy);
+    const open = this._open;
+    this._wss.handleUpgrade(req, socket, head, (ws) => {
+      if (open) {
+        // Refused after the handshake rather than before it, so that the client learns why.
+        if (!open.take(client)) {
+          ws.on('error', () => {});
+          ws.close(SignalCloseCode.tooManySockets, 'too many sockets');
+          return;
+        }
+        ws.on('close', () => open.release(client));
+      }
+      this._join(ws, roomId, role, token);
+    });
+  }
+
+  /** Addresses holding open sockets, for tests of forgetting them. */
+  get clientsHoldingSockets(): number {
+    return this._open?.clients ?? 0;
   }
 
   close(): void {

@@ -45,9 +45,9 @@ describe('TURN credentials', () => {
   it.each([
     ['nothing set', {}, undefined],
     [
-      'URLs and secret',
+      'URLs and secret: ten minutes unless told',
       { RELAY_TURN_URLS: 'turn:a.example:3478, turns:a.example:5349', RELAY_TURN_SECRET: 's' },
-      { urls: ['turn:a.example:3478', 'turns:a.example:5349'], secret: 's', ttlSeconds: 86_400 },
+      { urls: ['turn:a.example:3478', 'turns:a.example:5349'], secret: 's', ttlSeconds: 600 },
     ],
     [
       'a TTL',

@@ -13,8 +13,12 @@ export interface TurnOptions {
   now?: () => number;
 }
 
-/** A day: long enough for any session, short enough that a leaked credential dies. */
-export const DEFAULT_TURN_TTL_SECONDS = 86_400;
+/**
+ * Ten minutes. TURN checks a credential when a relay path is set up and the
+ * path outlives it, so a session loses nothing, while a credential copied off
+ * /api/ice is soon worth nothing. A peer connection made later needs a fresh list.
+ */
+export const DEFAULT_TURN_TTL_SECONDS = 600;
 
 /**
  * The standard ephemeral TURN credential: the username is "expiry:user" (expiry

@@ -53,6 +53,11 @@ export const SignalCloseCode = {
   replaced: 4001,
   /** A computer socket refused: the room's computer is live and the newcomer had no rejoin token for it. */
   seatHeld: 4007,
+  /**
+   * A socket refused because its address already holds as many signaling
+   * sockets as the relay allows; clients retry it like any other close.
+   */
+  tooManySockets: 4008,
   /** A phone socket closed at the computer's word after it failed the challenge; the real phone joins again. */
   evicted: 4009,
 } as const;

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_CLIENT_LIMITS, relayOptionsFromEnv } from './settings';
+
+describe('relay settings from the environment', () => {
+  it('limit every client address by default, and trust no proxy', () => {
+    expect(relayOptionsFromEnv({})).toMatchObject({
+      icePerMinute: 30,
+      socketsPerAddress: 50,
+      connectionsPerAddress: 100,
+      trustProxy: false,
+    });
+    expect(DEFAULT_CLIENT_LIMITS).toEqual({
+      icePerMinute: 30,
+      socketsPerAddress: 50,
+      connectionsPerAddress: 100,
+    });
+  });
+
+  it.each([
+    [
+      'other limits',
+      { RELAY_ICE_PER_MINUTE: '120', RELAY_SOCKETS_PER_ADDRESS: '8', RELAY_CONNECTIONS_PER_ADDRESS: '16' },
+      { icePerMinute: 120, socketsPerAddress: 8, connectionsPerAddress: 16 },
+    ],
+    [
+      'limits turned off',
+      { RELAY_ICE_PER_MINUTE: '0', RELAY_SOCKETS_PER_ADDRESS: '0', RELAY_CONNECTIONS_PER_ADDRESS: '0' },
+      { icePerMinute: 0, socketsPerAddress: 0, connectionsPerAddress: 0 },
+    ],
+    ['a blank limit as unset', { RELAY_ICE_PER_MINUTE: ' ' }, { icePerMinute: 30 }],
+    ['a trusted proxy', { RELAY_TRUST_PROXY: '1' }, { trustProxy: true }],
+    ['a proxy trusted in words', { RELAY_TRUST_PROXY: 'true' }, { trustProxy: true }],
+    ['no proxy', { RELAY_TRUST_PROXY: '0' }, { trustProxy: false }],
+  ])('take %s', (_name, env, expected) => {
+    expect(relayOptionsFromEnv(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['a limit that is no number', { RELAY_ICE_PER_MINUTE: 'lots' }, /RELAY_ICE_PER_MINUTE/],
+    ['a negative limit', { RELAY_SOCKETS_PER_ADDRESS: '-1' }, /RELAY_SOCKETS_PER_ADDRESS/],
+    ['a fraction', { RELAY_CONNECTIONS_PER_ADDRESS: '2.5' }, /RELAY_CONNECTIONS_PER_ADDRESS/],
+    ['a proxy switch that says neither', { RELAY_TRUST_PROXY: 'nginx' }, /RELAY_TRUST_PROXY/],
+  ])('refuse %s at start', (_name, env, message) => {
+    expect(() => relayOptionsFromEnv(env)).toThrow(message);
+  });
+});
