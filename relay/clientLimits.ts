@@ -81,7 +81,7 @@ interface Bucket {
 }
 
 const MINUTE_MS = 60_000;
-/** Some kilobytes of buckets: far more clients than one relay serves within a minute. */
+/** About 8 MB of buckets when full (measured); far more clients than one relay serves in a minute. */
 const MAX_CLIENTS = 50_000;
 
 /**
