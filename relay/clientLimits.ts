@@ -81,7 +81,7 @@ interface Bucket {
 }
 
 const MINUTE_MS = 60_000;
-/** About 8 MB of buckets when full (measured); far more clients than one relay serves in a minute. */
+/** About 10 MB of buckets when full (measured); far more clients than one relay serves in a minute. */
 const MAX_CLIENTS = 50_000;
 
 /**
