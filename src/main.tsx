@@ -33,11 +33,20 @@ async function start(): Promise<void> {
   const openedLink = takeOpenedPairingLink(window);
   const storage = new StorageService();
   // The one relay client of the process; it starts idle and connects only when asked. Which
-  // computers must prove the secret it learns from storage, by the computer id of a relay room.
-  const relay = new P2pRelayClient(browserRelayPlatform, systemClock, {
-    hasProved: (roomId) => storage.computerHasProved(`p2p_${roomId}`),
-    rememberProved: (roomId) => void storage.rememberComputerProved(`p2p_${roomId}`),
-  });
+  // computers must prove the secret, and which want a fresh one, it learns from storage, by the
+  // computer id of a relay room.
+  const relay = new P2pRelayClient(
+    browserRelayPlatform,
+    systemClock,
+    {
+      hasProved: (roomId) => storage.computerHasProved(`p2p_${roomId}`),
+      rememberProved: (roomId) => void storage.rememberComputerProved(`p2p_${roomId}`),
+    },
+    {
+      isReplacementDue: (roomId) => storage.isSecretReplacementDue(`p2p_${roomId}`),
+      keepReplacement: (roomId, secret) => storage.replaceComputerSecret(`p2p_${roomId}`, secret),
+    },
+  );
   await storage.init();
   const pages = new PageStack(appBackStack());
   installBackButton(pages.backStack);

@@ -1,7 +1,7 @@
 import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { useNotifier } from '../core/useNotifier';
-import type { ParsedQrTarget } from '../models/pairingLink';
 import { HomeRemotePage } from '../pages/home/HomeRemotePage';
+import type { OpenedPairingLink } from '../platform/addressBar';
 import type { OpenedLinkFeed } from '../platform/appLinks';
 import { type AppLifecycleSource, onAppLifecycle } from '../platform/lifecycle';
 import { systemBars } from '../platform/systemBars';
@@ -39,7 +39,7 @@ export interface TavloDirectAppProps {
   /** Lifecycle signals; the browser's by default, a fake in tests. */
   lifecycle?: AppLifecycleSource;
   /** The pairing link the app was opened with: paired only after the user confirms. */
-  openedLink?: ParsedQrTarget | null;
+  openedLink?: OpenedPairingLink | null;
   /** Pairing links that open the app while it runs (the Android app's App Links); each asks again. */
   laterLinks?: OpenedLinkFeed | null;
   /** Said once the shell is up (the toast host must be listening first). */
@@ -76,9 +76,9 @@ export function TavloDirectApp({
   useEffect(() => () => theme.dispose(), [theme]);
 
   // Each opened link gets a dialog of its own, even the same link opened again after a "取消".
-  const [link, setLink] = useState(() => (openedLink ? { target: openedLink, serial: 0 } : null));
+  const [shown, setShown] = useState(() => (openedLink ? { link: openedLink, serial: 0 } : null));
   useEffect(
-    () => laterLinks?.((target) => setLink((shown) => ({ target, serial: (shown?.serial ?? 0) + 1 }))),
+    () => laterLinks?.((link) => setShown((last) => ({ link, serial: (last?.serial ?? 0) + 1 }))),
     [laterLinks],
   );
 
@@ -116,11 +116,11 @@ export function TavloDirectApp({
         <Suspense fallback={null}>
           <ToastHost />
         </Suspense>
-        {link && (
+        {shown && (
           <Suspense fallback={null}>
             <LinkPairingDialog
-              key={link.serial}
-              target={link.target}
+              key={shown.serial}
+              link={shown.link}
               host={{ storage, relay, toast: (text) => toaster.show(text) }}
             />
           </Suspense>

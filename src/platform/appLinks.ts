@@ -1,9 +1,8 @@
-import { ParsedQrTarget } from '../models/pairingLink';
-import { takeOpenedPairingLink } from './addressBar';
+import { type OpenedPairingLink, readOpenedPairingLink, takeOpenedPairingLink } from './addressBar';
 import { forPlatform } from './nativePlatform';
 
 /** Subscribes to pairing links that open the app; returns the stop function. */
-export type OpenedLinkFeed = (listener: (target: ParsedQrTarget) => void) => () => void;
+export type OpenedLinkFeed = (listener: (link: OpenedPairingLink) => void) => () => void;
 
 /**
  * Links that open the Android app (App Links to the relay's app page): the
@@ -20,8 +19,8 @@ export const appLinkFeed: OpenedLinkFeed | null = forPlatform<OpenedLinkFeed | n
       let stopped = false;
       let stop = () => {};
       void appLinkUrls((url) => {
-        const target = ParsedQrTarget.tryParse(url);
-        if (target && !stopped) listener(target);
+        const link = readOpenedPairingLink(url);
+        if (link && !stopped) listener(link);
       }).then((stopListening) => {
         if (stopped) stopListening();
         else stop = stopListening;
@@ -33,8 +32,8 @@ export const appLinkFeed: OpenedLinkFeed | null = forPlatform<OpenedLinkFeed | n
     },
   web: () => (listener) => {
     const onFragment = () => {
-      const target = takeOpenedPairingLink(window);
-      if (target) listener(target);
+      const link = takeOpenedPairingLink(window);
+      if (link) listener(link);
     };
     window.addEventListener('hashchange', onFragment);
     return () => window.removeEventListener('hashchange', onFragment);

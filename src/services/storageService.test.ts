@@ -6,7 +6,7 @@ import type { PreferencesStore } from '../platform/preferences';
 import type { SecureStore } from '../platform/secureStore';
 import { MemoryDocuments, MemoryPreferences, MemorySecureStore } from '../testing/memoryStores';
 import { settle } from '../testing/settle';
-import { computerProvedKey, StorageKeys as K, StorageService } from './storageService';
+import { computerSecretReplacementKey, StorageKeys as K, StorageService } from './storageService';
 
 function pc(room: string, fields: Partial<PairedComputer> = {}): PairedComputer {
   return new PairedComputer({
@@ -679,11 +679,12 @@ describe('two tabs of the app', () => {
   });
 });
 
-describe('which computers have proved the secret', () => {
-  it('is kept beside the pairing and forgotten with a new scan, a removal or a purge', async () => {
+describe('what a pairing link said, kept beside the pairing', () => {
+  const id = 'p2p_room-aaaaaaaaa';
+
+  it('a computer proved or paired from a link with the proof must prove itself; pairing again never lowers it', async () => {
     const shared = new SharedPreferences();
     const a = await openTab(shared);
-    const id = 'p2p_room-aaaaaaaaa';
     await a.saveComputer(pc('room-aaaaaaaaa'), 'secret-a');
     expect(await a.computerHasProved(id)).toBe(false);
     await a.rememberComputerProved(id);
@@ -691,13 +692,74 @@ describe('which computers have proved the secret', () => {
     // The stored computer records are unchanged by it.
     expect(Object.keys(JSON.parse((await shared.store.get(K.computers)) ?? '')[0])).not.toContain('proved');
     await a.saveComputer(pc('room-aaaaaaaaa'), 'secret-new');
-    expect(await a.computerHasProved(id)).toBe(false);
-    await a.rememberComputerProved(id);
+    expect(await a.computerHasProved(id)).toBe(true);
+
+    await a.saveComputer(pc('room-bbbbbbbbb'), 'secret-b', { requiresProof: true });
+    expect(await a.computerHasProved('p2p_room-bbbbbbbbb')).toBe(true);
+    await a.saveComputer(pc('room-bbbbbbbbb'), 'secret-b', { requiresProof: false });
+    expect(await (await openTab(shared)).computerHasProved('p2p_room-bbbbbbbbb')).toBe(true);
+  });
+
+  it('an opened link asks for a fresh secret, until the computer took one; a scan leaves that as it is', async () => {
+    const shared = new SharedPreferences();
+    const secure = new MemorySecureStore();
+    const a = await openTab(shared, secure);
+    await a.saveComputer(pc('room-aaaaaaaaa'), 'secret-a');
+    expect(await a.isSecretReplacementDue(id)).toBe(false);
+    await a.saveComputer(pc('room-aaaaaaaaa'), 'secret-a', { fromOpenedLink: true });
+    expect(shared.store.values.get(computerSecretReplacementKey(id))).toBe('1');
+    await a.saveComputer(pc('room-aaaaaaaaa'), 'secret-a');
+    expect(await a.isSecretReplacementDue(id)).toBe(true);
+
+    expect(await a.replaceComputerSecret(id, 'secret-fresh')).toBe(true);
+    expect([await a.loadComputerSecret(id), await a.isSecretReplacementDue(id)]).toEqual([
+      'secret-fresh',
+      false,
+    ]);
+    expect(await (await openTab(shared, secure)).loadComputerSecret(id)).toBe('secret-fresh');
+  });
+
+  it('a fresh secret the secure store refuses, or for a computer removed meanwhile, is not kept', async () => {
+    const secure = new MemorySecureStore();
+    let refuses = false;
+    const writes: string[] = [];
+    const { service } = await started({
+      secure: {
+        read: (key) => secure.read(key),
+        delete: (key) => secure.delete(key),
+        write: async (key, value) => {
+          if (refuses) throw new Error('store refused');
+          writes.push(key);
+          await secure.write(key, value);
+        },
+      },
+    });
+    await service.saveComputer(pc('room-aaaaaaaaa'), 'secret-a', { fromOpenedLink: true });
+    refuses = true;
+    expect(await service.replaceComputerSecret(id, 'secret-fresh')).toBe(false);
+    expect([await service.loadComputerSecret(id), await service.isSecretReplacementDue(id)]).toEqual([
+      'secret-a',
+      true,
+    ]);
+    refuses = false;
+    await service.removeComputer(id);
+    expect(await service.replaceComputerSecret(id, 'secret-fresh')).toBe(false);
+    expect(writes).toEqual([`tavlo_pc_secret_${id}`]);
+    expect(await service.loadComputerSecret(id)).toBeNull();
+  });
+
+  it('all of it is forgotten with the computer: removed, or purged as a temporary one', async () => {
+    const shared = new SharedPreferences();
+    const a = await openTab(shared);
+    const both = { requiresProof: true, fromOpenedLink: true };
+    await a.saveComputer(pc('room-aaaaaaaaa'), 'secret-a', both);
+    await a.saveComputer(pc('room-tempaaaaa', { isTemporary: true }), 'secret-t', both);
     await a.removeComputer(id);
-    expect(shared.store.values.has(computerProvedKey(id))).toBe(false);
-    await a.saveComputer(pc('room-tempaaaaa', { isTemporary: true }), 'secret-t');
-    await a.rememberComputerProved('p2p_room-tempaaaaa');
     await a.purgeTemporaryComputers();
-    expect(await a.computerHasProved('p2p_room-tempaaaaa')).toBe(false);
+    const kept = [...shared.store.values.keys()].filter((key) => key.startsWith('tavlo_pc_'));
+    expect(kept).toEqual([]);
+    for (const gone of [id, 'p2p_room-tempaaaaa']) {
+      expect([await a.computerHasProved(gone), await a.isSecretReplacementDue(gone)]).toEqual([false, false]);
+    }
   });
 });

@@ -24,12 +24,30 @@ export function computerSecretKey(computerId: string): string {
 }
 
 /**
- * Preference key marking a computer that has proved the pairing secret on a
- * connection: from then on it must prove it every time. Kept beside the
- * pairing so the stored computer records stay as they are.
+ * Preference key marking a computer that must prove the pairing secret on
+ * every connection ("1"): it has proved it once, or its pairing link said it
+ * does. Kept beside the pairing so the stored computer records stay as they are.
  */
 export function computerProvedKey(computerId: string): string {
   return `tavlo_pc_proved_${computerId}`;
+}
+
+/**
+ * Preference key marking a computer paired from a link that opened the app
+ * ("1"): the browser keeps such a link, secret and all, in its history, so
+ * the phone hands the computer a fresh secret on the first connection on
+ * which it proves itself. Removed once the computer took one.
+ */
+export function computerSecretReplacementKey(computerId: string): string {
+  return `tavlo_pc_rotate_${computerId}`;
+}
+
+/** What a pairing link told the phone about its computer, kept beside the pairing. */
+export interface PairingTerms {
+  /** The link says the computer proves the secret ("proof=1"): it must, from the first connection on. */
+  requiresProof?: boolean;
+  /** The link opened the app (not a scan or a paste inside it): its secret is in the browser's history. */
+  fromOpenedLink?: boolean;
 }
 
 /** Where the JPEG of a history photo is kept. */
@@ -246,16 +264,21 @@ export class StorageService extends Notifier {
 
   /**
    * Stores a newly paired computer (replacing one with the same id) at the
-   * front and makes it active. False when it could not be kept for the next
-   * start (storage full or unavailable): memory has it for this run only.
+   * front and makes it active, with what its link said. False when it could
+   * not be kept for the next start (storage full or unavailable): memory has
+   * it for this run only.
    */
-  async saveComputer(computer: PairedComputer, secret: string): Promise<boolean> {
+  async saveComputer(computer: PairedComputer, secret: string, terms: PairingTerms = {}): Promise<boolean> {
     this._computers.change((list) => [computer, ...list.filter((c) => c.id !== computer.id)]);
     this._activeComputerId = computer.id;
     // Temporary computers get their secret stored too: the link needs it until they are purged.
     const secretKept = await this._writeSecret(computerSecretKey(computer.id), secret);
-    // A scan is the user's fresh word on which computer this is: what it proved before starts over.
-    await this._forgetProof(computer.id);
+    // Pairing again never asks less of a computer: whatever holds the room id could show a link
+    // without "proof=1". What it proved before is forgotten only with the computer itself.
+    if (terms.requiresProof) await this.rememberComputerProved(computer.id);
+    if (terms.fromOpenedLink) {
+      await this._writePreferences((prefs) => prefs.set(computerSecretReplacementKey(computer.id), '1'));
+    }
     const recordKept = await this._persistComputers();
     this.notifyListeners();
     // A temporary computer is meant to be gone at the next start anyway.
@@ -282,7 +305,7 @@ export class StorageService extends Notifier {
     this._computers.change((list) => list.filter((c) => c.id !== id));
     if (this._activeComputerId === id) this._activeComputerId = this._computers.value[0]?.id ?? null;
     await this._deleteSecret(computerSecretKey(id));
-    await this._forgetProof(id);
+    await this._forgetPairingTerms(id);
     await this._persistComputers();
     this.notifyListeners();
   }
@@ -296,6 +319,25 @@ export class StorageService extends Notifier {
   /** Nothing to tell listeners: no screen shows it, and the link already knows. */
   async rememberComputerProved(id: string): Promise<void> {
     await this._writePreferences((prefs) => prefs.set(computerProvedKey(id), '1'));
+  }
+
+  /** Whether the computer was paired from an opened link and has not taken a fresh secret since. */
+  async isSecretReplacementDue(id: string): Promise<boolean> {
+    const prefs = this._preferences;
+    return prefs !== null && (await readPreference(prefs, computerSecretReplacementKey(id))) === '1';
+  }
+
+  /**
+   * The computer took `secret` in place of the one its link carried: it is
+   * the pairing secret from now on, and none is due any more. False when it
+   * could not be stored (the old one stays), or the computer is no longer
+   * paired (nothing is stored for it again).
+   */
+  async replaceComputerSecret(id: string, secret: string): Promise<boolean> {
+    if (!this._computers.value.some((c) => c.id === id)) return false;
+    if (!(await this._writeSecret(computerSecretKey(id), secret))) return false;
+    await this._writePreferences((prefs) => prefs.remove(computerSecretReplacementKey(id)));
+    return true;
   }
 
   /** Null when there is none or the secure store fails. */
@@ -318,7 +360,7 @@ export class StorageService extends Notifier {
     }
     // All deletes are issued at once: on pagehide only work started before the page unloads gets done.
     await Promise.all(
-      purged.flatMap((id) => [this._deleteSecret(computerSecretKey(id)), this._forgetProof(id)]),
+      purged.flatMap((id) => [this._deleteSecret(computerSecretKey(id)), this._forgetPairingTerms(id)]),
     );
     await this._persistComputers();
     this.notifyListeners();
@@ -437,8 +479,12 @@ export class StorageService extends Notifier {
     }
   }
 
-  private async _forgetProof(id: string): Promise<void> {
-    await this._writePreferences((prefs) => prefs.remove(computerProvedKey(id)));
+  /** What was kept beside a pairing; for a computer that is forgotten. */
+  private async _forgetPairingTerms(id: string): Promise<void> {
+    await Promise.all([
+      this._writePreferences((prefs) => prefs.remove(computerProvedKey(id))),
+      this._writePreferences((prefs) => prefs.remove(computerSecretReplacementKey(id))),
+    ]);
   }
 
   /** False when the secret could not be stored; never throws. */

@@ -1,12 +1,13 @@
 import { useEffect, useState } from 'react';
-import type { ParsedQrTarget } from '../../models/pairingLink';
+import type { OpenedPairingLink } from '../../platform/addressBar';
 import { Dialog, OverlayButton } from '../../widgets/Dialog';
 import { type OpenedLinkHost, OpenedLinkPairing } from './openedLink';
 import './LinkPairingDialog.css';
 
 /** Asks before pairing with the computer of the link the app was opened with. */
-export function LinkPairingDialog({ target, host }: { target: ParsedQrTarget; host: OpenedLinkHost }) {
-  const [pairing] = useState(() => new OpenedLinkPairing(target, host));
+export function LinkPairingDialog({ link, host }: { link: OpenedPairingLink; host: OpenedLinkHost }) {
+  const [pairing] = useState(() => new OpenedLinkPairing(link, host));
+  const { target } = pairing;
   useEffect(() => {
     void pairing.run().catch(() => {});
     return () => pairing.dispose();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PairedComputer } from '../../models/pairedComputer';
 import { type AddressBar, takeOpenedPairingLink } from '../../platform/addressBar';
+import type { PairingTerms } from '../../services/storageService';
 import { settle } from '../../testing/settle';
 import { OpenedLinkPairing } from './openedLink';
 import { lanCodeHintText, PAIRING_NOT_STORED_TEXT } from './scanHandling';
@@ -31,8 +32,16 @@ describe('the link the app was opened with', () => {
     ['a fragment that is no link', 'https://relay.example/mobile.html#not-a-link', '/mobile.html', null],
   ])('%s leaves the address at once, secret and all', (_name, href, left, mode) => {
     const { bar, replaced } = addressBar(href);
-    expect(takeOpenedPairingLink(bar)?.mode ?? null).toBe(mode);
+    expect(takeOpenedPairingLink(bar)?.target.mode ?? null).toBe(mode);
     expect(replaced).toEqual([left]);
+  });
+
+  it.each([
+    [`https://relay.example/mobile.html?pc=%E4%B9%A6%E6%88%BF&proof=1#${ROOM}.${SECRET}`, true],
+    [`https://relay.example/mobile.html?proof=0#${ROOM}.${SECRET}`, false],
+    [`https://relay.example/mobile.html#${ROOM}.${SECRET}`, false],
+  ])('%s says whether the computer proves itself: %s', (href, requiresProof) => {
+    expect(takeOpenedPairingLink(addressBar(href).bar)?.requiresProof).toBe(requiresProof);
   });
 
   it('an address without a fragment is left alone', () => {
@@ -43,15 +52,15 @@ describe('the link the app was opened with', () => {
 });
 
 function pairingFor(href: string, { storageRefuses = false } = {}) {
-  const target = takeOpenedPairingLink(addressBar(href).bar);
-  if (!target) throw new Error('not a link');
-  const saved: { computer: PairedComputer; secret: string }[] = [];
+  const link = takeOpenedPairingLink(addressBar(href).bar);
+  if (!link) throw new Error('not a link');
+  const saved: { computer: PairedComputer; secret: string; terms?: PairingTerms }[] = [];
   const connects: string[][] = [];
   const toasts: string[] = [];
-  const pairing = new OpenedLinkPairing(target, {
+  const pairing = new OpenedLinkPairing(link, {
     storage: {
-      saveComputer: async (computer, secret) => {
-        saved.push({ computer, secret });
+      saveComputer: async (computer, secret, terms) => {
+        saved.push({ computer, secret, terms });
         return !storageRefuses;
       },
     },
@@ -84,11 +93,21 @@ describe('pairing from an opened link', () => {
     await settle();
     t.pairing.confirmation.answer(true);
     expect(await outcome).toBe('paired');
-    expect(t.saved.map(({ computer, secret }) => [computer.id, computer.isTemporary, secret])).toEqual([
-      [`p2p_${ROOM}`, false, SECRET],
-    ]);
+    // Kept as a pairing from an opened link, whose secret the browser's history holds.
+    expect(
+      t.saved.map(({ computer, secret, terms }) => [computer.id, computer.isTemporary, secret, terms]),
+    ).toEqual([[`p2p_${ROOM}`, false, SECRET, { requiresProof: false, fromOpenedLink: true }]]);
     expect(t.connects).toEqual([[ROOM, SECRET, 'https://relay.example:8443']]);
     expect(t.toasts).toEqual([]);
+  });
+
+  it('a link saying the computer proves itself is kept so', async () => {
+    const t = pairingFor(`https://relay.example/mobile.html?pc=%E4%B9%A6%E6%88%BF&proof=1#${ROOM}.${SECRET}`);
+    const outcome = t.pairing.run();
+    await settle();
+    t.pairing.confirmation.answer(true);
+    await outcome;
+    expect(t.saved.map(({ terms }) => terms)).toEqual([{ requiresProof: true, fromOpenedLink: true }]);
   });
 
   it('confirmed while storage refuses the pairing, tells the user and still connects', async () => {

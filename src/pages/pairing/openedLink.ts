@@ -1,5 +1,6 @@
 import { ConnectionMode } from '../../models/connectionMode';
 import type { ParsedQrTarget } from '../../models/pairingLink';
+import type { OpenedPairingLink } from '../../platform/addressBar';
 import { DialogRequest } from '../../widgets/dialogRequest';
 import {
   lanCodeHintText,
@@ -21,15 +22,20 @@ export type OpenedLinkOutcome = 'paired' | 'declined' | 'lanHint';
 /**
  * Pairs with the computer of an opened link only after the user confirmed it
  * (never silently from a link): the computer's name and the relay's host are
- * shown first. Declining stores nothing.
+ * shown first. Declining stores nothing. The pairing is kept as one from an
+ * opened link: its secret is in the browser's history, so it is replaced once
+ * the computer has proved itself.
  */
 export class OpenedLinkPairing {
   readonly confirmation = new DialogRequest<true>();
+  readonly target: ParsedQrTarget;
 
   constructor(
-    readonly target: ParsedQrTarget,
+    private readonly _link: OpenedPairingLink,
     private readonly _host: OpenedLinkHost,
-  ) {}
+  ) {
+    this.target = _link.target;
+  }
 
   /** The relay's host (with its port when it names one), as the confirmation shows it. */
   get relayHost(): string {
@@ -49,7 +55,10 @@ export class OpenedLinkPairing {
     if (!confirmed) return 'declined';
     const { target } = this;
     const computer = pairedComputerFromScan({ target, isTemporary: false }, (this._host.now ?? Date.now)());
-    const stored = await this._host.storage.saveComputer(computer, target.secret);
+    const stored = await this._host.storage.saveComputer(computer, target.secret, {
+      requiresProof: this._link.requiresProof,
+      fromOpenedLink: true,
+    });
     if (stored === false) this._host.toast(PAIRING_NOT_STORED_TEXT);
     await this._host.relay.connect(target.roomId, target.secret, target.signalingOrigin);
     return 'paired';

@@ -92,6 +92,28 @@ describe('QrPairController detection', () => {
   });
 });
 
+describe('what the link says of the computer', () => {
+  const withProof =
+    'https://relay.example.com/mobile.html?pc=%E4%B9%A6%E6%88%BF&proof=1#room-abcdefgh.secret-123456';
+  it.each([
+    ['a scanned code whose link says the computer proves itself', 'camera', withProof, true],
+    ['a scanned code of a computer that says nothing', 'camera', RELAY_LINK, false],
+    ['a pasted link that says so', 'paste', `  ${withProof}\n`, true],
+    ['a pasted link with another value', 'paste', withProof.replace('proof=1', 'proof=yes'), false],
+  ] as const)('%s: requiresProof %s', async (_, how, link, requiresProof) => {
+    const { page, results } = makePage();
+    if (how === 'camera') page._onBarcodeDetect([{ text: 'unrelated' }, { text: link }]);
+    else {
+      const asked = page._showManualLinkDialog();
+      page.manualLinkDialog.answer(link);
+      await asked;
+    }
+    expect(results).toEqual([
+      { target: expect.objectContaining({ roomId: 'room-abcdefgh' }), isTemporary: false, requiresProof },
+    ]);
+  });
+});
+
 describe('QrPairController manual link', () => {
   it.each([
     ['a bad text shows the link error and stays open', 'not a link', BAD_PAIRING_LINK_TEXT, 0],

@@ -2,6 +2,7 @@ import { Notifier } from '../../core/notifier';
 import { ParsedQrTarget } from '../../models/pairingLink';
 import { haptics } from '../../platform/haptics';
 import type { ScannedCode } from '../../platform/qrDecoder';
+import { readPairingLinkExtras } from '../../protocol/pairingLinkExtras';
 import { DialogRequest } from '../../widgets/dialogRequest';
 import { QrScanner, type QrScannerPlatform } from './qrScanner';
 import type { QrScanResult } from './qrScanResult';
@@ -50,17 +51,20 @@ export class QrPairController extends Notifier {
   /** Called with the codes of one camera frame. */
   _onBarcodeDetect(codes: readonly ScannedCode[]): void {
     if (this._handled || this._closed) return;
-    let target: ParsedQrTarget | null = null;
+    let accepted: { target: ParsedQrTarget; text: string } | null = null;
     for (const code of codes) {
       if (!code.text) continue;
-      target = ParsedQrTarget.tryParse(code.text);
-      if (target) break;
+      const target = ParsedQrTarget.tryParse(code.text);
+      if (target) {
+        accepted = { target, text: code.text };
+        break;
+      }
       this._setError(NOT_A_PAIRING_CODE_TEXT);
     }
-    if (!target) return;
+    if (!accepted) return;
     this._handled = true;
     this._heavyHaptic();
-    this._finish({ target, isTemporary: this._temporaryMode });
+    this._finish(this._result(accepted.target, accepted.text));
   }
 
   async _toggleTorch(): Promise<void> {
@@ -84,7 +88,7 @@ export class QrPairController extends Notifier {
       return;
     }
     this._handled = true;
-    this._finish({ target, isTemporary: this._temporaryMode });
+    this._finish(this._result(target, text));
   }
 
   /** The close button: the screen closes with no result. */
@@ -98,6 +102,12 @@ export class QrPairController extends Notifier {
     this.scanner.dispose();
     this.manualLinkDialog.dispose();
     super.dispose();
+  }
+
+  /** What the link's query says of the computer is read from the link as it came: the parser does not keep it. */
+  private _result(target: ParsedQrTarget, linkText: string): QrScanResult {
+    const { requiresProof } = readPairingLinkExtras(linkText);
+    return { target, isTemporary: this._temporaryMode, requiresProof };
   }
 
   private _setError(text: string): void {

@@ -4,4 +4,6 @@ import type { ParsedQrTarget } from '../../models/pairingLink';
 export interface QrScanResult {
   readonly target: ParsedQrTarget;
   readonly isTemporary: boolean;
+  /** The link says the computer proves the pairing secret ("proof=1" in its query); absent: it says nothing. */
+  readonly requiresProof?: boolean;
 }

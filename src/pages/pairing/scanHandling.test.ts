@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ParsedQrTarget } from '../../models/pairingLink';
+import { readPairingLinkExtras } from '../../protocol/pairingLinkExtras';
 import { StorageKeys, StorageService } from '../../services/storageService';
 import { MemoryPreferences, MemorySecureStore } from '../../testing/memoryStores';
 import type { QrScanResult } from './qrScanResult';
@@ -41,10 +42,11 @@ async function makeHome(scans: Array<QrScanResult | undefined>) {
   return { storage, preferences, secrets, relay, toast, calls, host, unmount: () => (mounted = false) };
 }
 
+/** What the pairing screen hands back for `link`. */
 function scan(link: string, isTemporary = false): QrScanResult {
   const target = ParsedQrTarget.tryParse(link);
   if (!target) throw new Error(`not a pairing link: ${link}`);
-  return { target, isTemporary };
+  return { target, isTemporary, requiresProof: readPairingLinkExtras(link).requiresProof };
 }
 
 describe('_openScanner', () => {
@@ -122,6 +124,28 @@ describe('_openScanner', () => {
       expect(home.relay.connect).not.toHaveBeenCalled();
       expect(home.toast).not.toHaveBeenCalled();
     }
+  });
+});
+
+describe('_openScanner and what the link says of the computer', () => {
+  it('a link saying the computer proves itself makes it required from the first connection; a later scan keeps that', async () => {
+    const id = 'p2p_room-abcdefgh';
+    const home = await makeHome([
+      scan(`${ORIGIN}/mobile.html?pc=%E4%B9%A6%E6%88%BF&proof=1#room-abcdefgh.secret-123456`),
+      scan(relayLink('room-abcdefgh', 'secret-123456')),
+    ]);
+    await _openScanner(home.host);
+    expect(await home.storage.computerHasProved(id)).toBe(true);
+    await _openScanner(home.host);
+    expect(await home.storage.computerHasProved(id)).toBe(true);
+    // Scanned inside the app, the link is in no browser history: its secret stays.
+    expect(await home.storage.isSecretReplacementDue(id)).toBe(false);
+  });
+
+  it('a link saying nothing asks nothing of a computer new to the phone', async () => {
+    const home = await makeHome([scan(relayLink('room-abcdefgh', 'secret-123456'))]);
+    await _openScanner(home.host);
+    expect(await home.storage.computerHasProved('p2p_room-abcdefgh')).toBe(false);
   });
 });
 

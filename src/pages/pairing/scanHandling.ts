@@ -1,11 +1,12 @@
 import { ConnectionMode } from '../../models/connectionMode';
 import { DEFAULT_LAN_PORT, PairedComputer } from '../../models/pairedComputer';
+import type { PairingTerms } from '../../services/storageService';
 import type { QrScanResult } from './qrScanResult';
 
 /** The part of the storage service pairing uses. */
 export interface PairingStorage {
   /** False when the pairing could not be kept for the next start. */
-  saveComputer(computer: PairedComputer, secret: string): Promise<boolean | undefined>;
+  saveComputer(computer: PairedComputer, secret: string, terms?: PairingTerms): Promise<boolean | undefined>;
 }
 
 /** The part of the relay client pairing uses. */
@@ -66,7 +67,10 @@ export async function _openScanner(host: ScanHandlingHost): Promise<void> {
     return;
   }
   const computer = pairedComputerFromScan(result, (host.now ?? Date.now)());
-  const stored = await host.storage.saveComputer(computer, target.secret);
+  // Scanned or pasted inside the app, the link is in no history: its secret may stay.
+  const stored = await host.storage.saveComputer(computer, target.secret, {
+    requiresProof: result.requiresProof ?? false,
+  });
   if (stored === false) host.toast(PAIRING_NOT_STORED_TEXT);
   await host.relay.connect(target.roomId, target.secret, target.signalingOrigin);
 }

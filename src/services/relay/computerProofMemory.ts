@@ -1,8 +1,9 @@
 /**
- * Which computers have proved the pairing secret on an earlier connection,
- * by room id. Once one has, every later connection to it must carry the
- * proof. The relay client never reads storage itself: start-up hands it this
- * memory, kept by the storage service beside the pairing.
+ * Which computers must prove the pairing secret, by room id: those that have
+ * proved it on an earlier connection, and those whose pairing link said they
+ * do ("proof=1"), from the first connection on. The relay client never reads
+ * storage itself: start-up hands it this memory, kept by the storage service
+ * beside the pairing.
  */
 export interface ComputerProofMemory {
   hasProved(roomId: string): Promise<boolean>;
