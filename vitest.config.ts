@@ -26,6 +26,7 @@ export default defineConfig({
       'relay/**/*.test.ts',
       'devkit/**/*.test.ts',
       'desktop/**/*.test.ts',
+      'extension/**/*.test.ts',
       'scripts/**/*.test.ts',
     ],
     exclude: ['node_modules/**', 'e2e/**', 'dist/**'],
