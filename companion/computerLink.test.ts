@@ -388,12 +388,16 @@ describe('computer link rules', () => {
   });
 
   /** The phone's answer to the peer's challenge, bound to the connection unless `bound` is false. */
-  async function answer(peer: ScriptedPeer, { secret = SECRET, bound = true } = {}) {
+  async function answer(peer: ScriptedPeer, { secret = SECRET, bound = true, otherConnection = false } = {}) {
     const nonce = String(peer.sent.find((m) => m.type === 'auth_challenge')?.nonce);
     const signature = await computeP2pAuthSignature(secret, ROOM, nonce);
     if (!bound) return { type: 'auth_response', signature, device_name: '安卓 App' };
     const phoneNonce = 'b'.repeat(32);
-    const binding = sessionBinding(nonce, phoneNonce, peer.localDescription.sdp, peer.remoteDescription!.sdp);
+    // A party in the middle answers over a DTLS session of its own: other fingerprints.
+    const answerSdp = otherConnection
+      ? 'v=0\r\na=fingerprint:sha-256 EE:FF\r\n'
+      : peer.remoteDescription!.sdp;
+    const binding = sessionBinding(nonce, phoneNonce, peer.localDescription.sdp, answerSdp);
     const phone_proof = await computePhoneProof(secret, ROOM, binding);
     return {
       type: 'auth_response',
@@ -418,8 +422,9 @@ describe('computer link rules', () => {
   }
 
   it.each([
-    ['without the binding', { bound: false }, '手机没有出示本次连接的证明'],
-    ['bound but under another secret', { secret: 'another-secret-x', bound: true }, '密钥校验失败'],
+    ['without the binding', { bound: false }, '没有出示本次连接的证明'],
+    ['bound to another connection', { otherConnection: true }, '可能被人截获'],
+    ['under another secret', { secret: 'another-secret-x' }, '密钥校验失败'],
   ])('refuses an answer %s, frees the phone seat and acts on nothing', async (_name, options, refusal) => {
     const { link, socket, peer, sessions } = await challenged();
     peer().say({ type: 'clear_input', ts: 1 });

@@ -148,7 +148,8 @@ test.describe('production relay', () => {
   }) => {
     const server = await startServer();
     const companion = await openCompanion(server, { name: '书房电脑' });
-    expect(companion.pairingLink).toBe(
+    const link = new URL(companion.pairingLink);
+    expect(`${link.origin}${link.pathname}${link.hash}`).toBe(
       `${server.origin}/mobile.html#${companion.roomId}.${companion.secret}`,
     );
 

@@ -127,7 +127,7 @@ export class Companion {
    */
   provesItself = true;
   /** Accepts a phone whose answer is not bound to the connection, as an app that predates it sends. */
-  acceptsUnboundPhones = true;
+  acceptsUnboundPhones = false;
   /** Sent after each injection; null sends none. */
   liveStatus: string | null = 'injected';
   readonly received: string[] = [];

@@ -65,8 +65,13 @@ function start(): void {
     onChange: () => render(),
   });
   companion.bridgeActive = query.get('bridge') === '1';
-  companion.provesItself = query.get('proof') !== '0';
-  companion.acceptsUnboundPhones = query.get('unboundPhone') !== '0';
+
+  /** Off: a computer that predates both proofs: it neither proves itself nor asks the phone's answer to be bound. */
+  function setKnowsProofs(on: boolean): void {
+    companion.provesItself = on;
+    companion.acceptsUnboundPhones = !on;
+    showLink();
+  }
 
   const link = $<HTMLInputElement>('link');
   link.onfocus = () => link.select();
@@ -85,12 +90,10 @@ function start(): void {
     location.search = '';
   };
 
+  setKnowsProofs(query.get('proof') !== '0');
   const proves = $<HTMLInputElement>('proves');
   proves.checked = companion.provesItself;
-  proves.onchange = () => {
-    companion.provesItself = proves.checked;
-    showLink();
-  };
+  proves.onchange = () => setKnowsProofs(proves.checked);
   const bridge = $<HTMLInputElement>('bridge');
   bridge.checked = companion.bridgeActive;
   bridge.onchange = () => companion.setBridge(bridge.checked);
@@ -160,9 +163,8 @@ function start(): void {
     },
     setBridge: (active, biSync) => companion.setBridge(active, biSync),
     setProvesItself: (on) => {
-      companion.provesItself = on;
+      setKnowsProofs(on);
       proves.checked = on;
-      showLink();
     },
     setAcceptsUnboundPhones: (on) => {
       companion.acceptsUnboundPhones = on;

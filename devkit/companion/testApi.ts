@@ -33,9 +33,12 @@ export interface CompanionTestApi {
   setCaret(start: number, end?: number): void;
   focusEmptyBox(): void;
   setBridge(active: boolean, biSync?: boolean): void;
-  /** Off: the next "auth_ok" carries no proof, as from a computer that does not know it (and the link asks for none). */
+  /**
+   * Off: a computer that knows neither proof: the next "auth_ok" carries none,
+   * the link asks for none, and a phone answer without "phone_proof" is accepted.
+   */
   setProvesItself(on: boolean): void;
-  /** On: a phone answer without "phone_proof", as from an app that predates it, is accepted. */
+  /** On: a phone answer without "phone_proof" (or bound to another connection's session) is let in unchecked. */
   setAcceptsUnboundPhones(on: boolean): void;
   setAnswer(kind: AnswerKind, mode: AnswerMode): void;
   setLiveStatus(status: string | null): void;
