@@ -495,6 +495,23 @@ describe('computer link rules', () => {
     expect(await reconnect(SECRET)).toBe('refused');
   });
 
+  it('stays connected to the phone while its own signaling socket is away and back', async () => {
+    const { clock, link, sockets, socket, peer } = await challenged();
+    peer().say(await answer(peer()));
+    await until(() => link.state === 'connected', 'the session');
+    const states: string[] = [];
+    const watch = setInterval(() => states.push(link.state), 0);
+    socket().drop(1006);
+    clock.advance(SIGNAL_RETRY_MS);
+    expect(sockets).toHaveLength(2);
+    // The phone's socket has not come back yet: the channel still works, and the page says so.
+    socket().say({ type: 'room_joined', peer_present: false });
+    await settle();
+    clearInterval(watch);
+    expect(new Set([...states, link.state])).toEqual(new Set(['connected']));
+    expect(peer().closed).toBe(false);
+  });
+
   it('declines a new secret it cannot keep, or one that is no secret', async () => {
     const keeps = await challenged({ secretStore: { write: async () => {} } });
     keeps.peer().say(await answer(keeps.peer()));
