@@ -1,4 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
+import { PHONE_REFUSALS } from '../companion/computerLink';
 import { type RelayServer, startRelayServer } from '../relay/server';
 import { Phone } from './homePhone';
 import {
@@ -13,11 +14,15 @@ import {
 import { storePairing } from './support/storedPairing';
 
 const PROOF_WRONG = '电脑身份校验失败：对方没能证明持有配对密钥，连接可能被冒充或截获，已断开';
-const PROOF_MISSING =
-  '这台电脑以前验证过身份，这次却没有出示证明，已拒绝连接；如电脑端确已更换，请重新扫码配对';
+const PROOF_MISSING = '电脑没有出示持有配对密钥的证明，可能有人在冒充这台电脑，已拒绝连接';
 
 function setProvesItself(companion: CompanionDriver, on: boolean): Promise<void> {
   return companion.page.evaluate((value) => window.companion.setProvesItself(value), on);
+}
+
+/** On: the computer checks only the signature of the phone's answer, as older computers do. */
+function setAcceptsUnboundPhones(companion: CompanionDriver, on: boolean): Promise<void> {
+  return companion.page.evaluate((value) => window.companion.setAcceptsUnboundPhones(value), on);
 }
 
 /** The app with a stored pairing, connecting on its own after the reload; no wait for the link. */
@@ -57,6 +62,18 @@ test.describe('the computer proves the pairing secret', () => {
     await context.close();
   });
 
+  test("the phone's answer is bound to the connection: a computer that insists on it takes the phone", async ({
+    page,
+    companion,
+  }) => {
+    // The stand-in insists by default, as the project's computers do.
+    const phone = await Phone.open(page, companion);
+    await expect(phone.pill).toContainText('已验证');
+    await phone.typeMirrored(companion, '绑定本次连接');
+    const [answer] = await companion.messages('auth_response');
+    expect(Object.keys(answer)).toEqual(['type', 'signature', 'device_name', 'phone_nonce', 'phone_proof']);
+  });
+
   test('a computer that proved itself once and then stops proving is refused, and nothing is typed into it', async ({
     page,
     companion,
@@ -83,33 +100,56 @@ test.describe('a relay in the middle of two DTLS sessions', () => {
     relayB = null;
   });
 
-  for (const proves of [true, false]) {
-    test(
-      proves
-        ? 'is detected by the proof: the phone refuses the link'
-        : 'goes unnoticed by a computer without the proof, which the pill shows as unverified',
-      async ({ page, browser }) => {
-        relayB = await startRelayServer({ port: 0 });
-        const roomId = randomToken(12);
-        const secret = randomToken(18);
-        const companion = await openCompanion(browser, { relayOrigin: relayB.origin, roomId, secret });
-        try {
-          await setProvesItself(companion, proves);
-          const middle = await openMiddle(browser, serviceOrigin(), relayB.origin, roomId);
-          const phone = await phonePairedWith(page, { roomId, secret });
-          if (proves) {
-            await expect(phone.pill).toContainText(PROOF_WRONG, { timeout: 20_000 });
-          } else {
-            await expect(phone.pill).toContainText('未验证', { timeout: 20_000 });
-          }
-          // Either way the messages really passed through the middle: the phone answered the real challenge.
-          expect(await middle.evaluate(() => window.middle.forwarded)).toBeGreaterThanOrEqual(3);
-          await middle.context().close();
-        } finally {
-          await companion.close();
-        }
-      },
-    );
+  // The middle terminates DTLS towards each side: the phone's answer is bound to the phone's session,
+  // the computer's proof to the computer's. A computer that insists on the binding catches the middle
+  // whether it passes the answer on as it is or drops the binding; one that lets any answer in leaves it
+  // to the phone, through its own proof; one that knows neither proof (an older one) cannot tell.
+  const cases = [
+    {
+      name: 'passing the answer on as it is, is refused by the computer: the answer is bound to another session',
+      strip: false,
+      computer: { proves: true, insists: true },
+      phoneSees: PHONE_REFUSALS.otherConnection,
+    },
+    {
+      name: "dropping the phone's binding, is refused by the computer that insists on it",
+      strip: true,
+      computer: { proves: true, insists: true },
+      phoneSees: PHONE_REFUSALS.unbound,
+    },
+    {
+      name: 'is refused by the phone through the proof of a computer that lets any answer in',
+      strip: false,
+      computer: { proves: true, insists: false },
+      phoneSees: PROOF_WRONG,
+    },
+    {
+      name: 'goes unnoticed by a computer that knows neither proof, which the pill shows as unverified',
+      strip: false,
+      computer: { proves: false, insists: false },
+      phoneSees: '未验证',
+    },
+  ];
+  for (const { name, strip, computer, phoneSees } of cases) {
+    test(name, async ({ page, browser }) => {
+      relayB = await startRelayServer({ port: 0 });
+      const roomId = randomToken(12);
+      const secret = randomToken(18);
+      const companion = await openCompanion(browser, { relayOrigin: relayB.origin, roomId, secret });
+      try {
+        // In this order: the proof switch sets both, as for a computer of one age or the other.
+        await setProvesItself(companion, computer.proves);
+        await setAcceptsUnboundPhones(companion, !computer.insists);
+        const middle = await openMiddle(browser, serviceOrigin(), relayB.origin, roomId, { strip });
+        const phone = await phonePairedWith(page, { roomId, secret });
+        await expect(phone.pill).toContainText(phoneSees, { timeout: 20_000 });
+        // Either way the messages really passed through the middle: the phone answered the real challenge.
+        expect(await middle.evaluate(() => window.middle.forwarded)).toBeGreaterThanOrEqual(3);
+        await middle.context().close();
+      } finally {
+        await companion.close();
+      }
+    });
   }
 });
 
@@ -122,15 +162,22 @@ declare global {
 /**
  * A relay that reads the channel: towards the phone it is the computer of the
  * room on relay A, towards the real computer it is the phone on relay B, and
- * it passes every channel message across, each side over its own DTLS session.
+ * it passes every channel message across, each side over its own DTLS session;
+ * with `strip`, the phone's answer goes on without its "phone_proof".
  */
-async function openMiddle(browser: Browser, relayA: string, relayB: string, roomId: string): Promise<Page> {
+async function openMiddle(
+  browser: Browser,
+  relayA: string,
+  relayB: string,
+  roomId: string,
+  { strip }: { strip: boolean },
+): Promise<Page> {
   const context = await browser.newContext();
   await allowLoopbackIce(context);
   const page = await context.newPage();
   await page.goto(`${relayA}/devkit/companion/index.html?room=!`);
   await page.evaluate(
-    ([a, b, room]) => {
+    ([a, b, room, strip]) => {
       window.middle = { forwarded: 0 };
       const ws = (origin: string, role: string) =>
         new WebSocket(`${origin.replace(/^http/, 'ws')}/signal?room=${room}&role=${role}`);
@@ -150,7 +197,17 @@ async function openMiddle(browser: Browser, relayA: string, relayB: string, room
       phoneChannel.onopen = () => {
         for (const data of toPhoneQueue.splice(0)) phoneChannel.send(data);
       };
-      phoneChannel.onmessage = (event) => pass(computerChannel, toComputerQueue, event.data);
+      phoneChannel.onmessage = (event) => {
+        let data = event.data;
+        if (strip) {
+          const message = JSON.parse(data);
+          if (message.type === 'auth_response') {
+            delete message.phone_proof;
+            data = JSON.stringify(message);
+          }
+        }
+        pass(computerChannel, toComputerQueue, data);
+      };
       toComputer.ondatachannel = (event) => {
         const channel = event.channel;
         computerChannel = channel;
@@ -189,7 +246,7 @@ async function openMiddle(browser: Browser, relayA: string, relayB: string, room
         } else if (m.type === 'ice') await toComputer.addIceCandidate(m.candidate).catch(() => {});
       };
     },
-    [relayA, relayB, roomId] as const,
+    [relayA, relayB, roomId, strip] as const,
   );
   return page;
 }
