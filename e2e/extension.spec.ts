@@ -1,0 +1,176 @@
+import type { Page } from '@playwright/test';
+import type { P2pRelayClient } from '../src/services/relay/p2pRelayClient';
+import { builtExtension, ExtensionComputer, roomOf } from './extension/extensionComputer';
+import { Phone } from './homePhone';
+import { test as base, expect, serviceOrigin } from './support/fixtures';
+import { storePairing } from './support/storedPairing';
+
+// The browser extension as the computer: Debian's Chromium with the built
+// extension loaded unpacked (its link in the offscreen document), typing into
+// real editors on a test page and read back through each editor's own API;
+// the phone is the real app (or its real relay client) in the test browser.
+
+const test = base.extend<{ computer: ExtensionComputer }, { extensionDir: string }>({
+  extensionDir: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
+    async ({}, use) => use(await builtExtension(serviceOrigin())),
+    { scope: 'worker' },
+  ],
+  computer: async ({ extensionDir }, use) => {
+    const computer = await ExtensionComputer.launch(extensionDir, serviceOrigin());
+    await use(computer);
+    await computer.close();
+  },
+});
+
+test.describe.configure({ mode: 'parallel' });
+
+const BRIDGE_NOTICE = '⇄ 双向同步互通：手机说话与电脑打字/光标实时对齐';
+
+/** The app paired with the extension from the link its popup shows, as after a scan. */
+async function openPhone(page: Page, computer: ExtensionComputer): Promise<Phone> {
+  const { roomId, secret } = roomOf(await computer.pairingLink());
+  const phone = await Phone.openUnpaired(page);
+  await storePairing(page, { roomId, secret, signalingOrigin: serviceOrigin(), name: '测试浏览器' });
+  await page.reload();
+  await expect(phone.pill).toContainText('⚡', { timeout: 20_000 });
+  await expect(page.getByText(BRIDGE_NOTICE)).toBeVisible({ timeout: 10_000 });
+  return phone;
+}
+
+/** The app's own relay client in a page, for what the home screen has no control for. */
+async function openClient(page: Page, computer: ExtensionComputer) {
+  const { roomId, secret } = roomOf(await computer.pairingLink());
+  await page.goto(`${serviceOrigin()}/e2e/extension/phoneClient.html`);
+  await page.evaluate(
+    async ([room, key, origin]) => {
+      const { P2pRelayClient } = await import(`${'/src'}/services/relay/p2pRelayClient.ts`);
+      const client = new P2pRelayClient();
+      const statuses: string[] = [];
+      client.onLiveStatus.listen((status: string) => statuses.push(status));
+      Object.assign(window, { client, statuses });
+      await client.connect(room, key, origin);
+    },
+    [roomId, secret, serviceOrigin()],
+  );
+  const client = <T>(fn: (c: P2pRelayClient) => T | Promise<T>) =>
+    page.evaluate(`(${fn.toString()})(window.client)`) as Promise<T>;
+  await expect.poll(() => client((c) => c.isReady), { timeout: 20_000 }).toBe(true);
+  const statuses = () => page.evaluate(() => (window as unknown as { statuses: string[] }).statuses);
+  return { client, statuses };
+}
+
+/** A JPEG of two colours, as the phone's annotation screen sends one. */
+function sendPhoto(page: Page, prompt: string) {
+  return page.evaluate(async (question) => {
+    const canvas = new OffscreenCanvas(320, 200);
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#d03020';
+    g.fillRect(0, 0, 320, 200);
+    g.fillStyle = '#2040d0';
+    g.fillRect(160, 0, 160, 200);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    const client = (window as unknown as { client: P2pRelayClient }).client;
+    return { ack: await client.sendPhoto(bytes, 320, 200, question, () => {}), size: bytes.length };
+  }, prompt);
+}
+
+const EDITORS = ['react', 'prosemirror', 'lexical', 'quill', 'codemirror'] as const;
+
+for (const editor of EDITORS) {
+  test.describe(`${editor} editor`, () => {
+    test('typing, a pinyin commit, emoji, a deletion in the middle, caret moves, newline, undo and a send land in the editor; its own typing comes back', async ({
+      page,
+      computer,
+    }) => {
+      const phone = await openPhone(page, computer);
+      const chat = await computer.openChat(editor);
+      const app = `聊天 ${editor}`;
+      await phone.focusBox();
+      await phone.insertText('hello ');
+      await chat.expectText('hello ');
+      // Pinyin: letters compose on the phone only; the committed characters go across.
+      await phone.setComposition('ni');
+      await phone.setComposition('nihao');
+      await phone.insertText('你好');
+      await chat.expectText('hello 你好');
+      await phone.insertText('👍🏽👨‍👩‍👧');
+      const typed = 'hello 你好👍🏽👨‍👩‍👧';
+      await chat.expectText(typed);
+      await expect.poll(() => chat.selection()).toEqual({ start: typed.length, end: typed.length });
+
+      // Back over the family, the thumb, 好, 你 and the space: the caret sits after "hello".
+      for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowLeft');
+      await expect.poll(() => chat.selection()).toEqual({ start: 5, end: 5 });
+      await page.keyboard.press('Backspace');
+      await chat.expectText('hell 你好👍🏽👨‍👩‍👧');
+      await expect.poll(() => chat.selection()).toEqual({ start: 4, end: 4 });
+      await phone.insertText('o!');
+      await chat.expectText('hello! 你好👍🏽👨‍👩‍👧');
+
+      // A line break at the end, nothing sent; the phone follows the computer's box.
+      await phone.box.evaluate((el: HTMLTextAreaElement) =>
+        el.setSelectionRange(el.value.length, el.value.length),
+      );
+      await page.keyboard.press('End');
+      const line = 'hello! 你好👍🏽👨‍👩‍👧';
+      await phone.tap('↵ 换行');
+      await phone.expectToast('↵ 已在电脑插入换行');
+      await chat.expectText(`${line}\n`);
+      await expect(phone.box).toHaveValue(`${line}\n`);
+      await phone.focusBox();
+      await phone.box.evaluate((el: HTMLTextAreaElement) =>
+        el.setSelectionRange(el.value.length, el.value.length),
+      );
+      await phone.insertText('第二行');
+      await chat.expectText(`${line}\n第二行`);
+      expect(await chat.submits()).toEqual([]);
+
+      // Undo takes typing back in the editor's own history, and the phone follows.
+      await phone.tap('↩️ 撤回');
+      await phone.expectToast('↩️ 已触发电脑撤回 (Ctrl+Z)');
+      await expect.poll(() => chat.text()).not.toBe(`${line}\n第二行`);
+      const undone = await chat.text();
+      expect(`${line}\n第二行`.startsWith(undone)).toBe(true);
+      await expect(phone.box).toHaveValue(undone);
+
+      // The send (of the text as the phone sends it, trimmed) goes out as the page's own Enter does it.
+      await phone.tap('🚀 发送');
+      await phone.expectToast(`✓ 已在 ${app} 中发送`);
+      await expect.poll(() => chat.submits()).toEqual([undone.trim()]);
+      await chat.expectText('');
+
+      // The user types on the computer: the phone's box follows, named after the page.
+      await chat.page.keyboard.type('typed here');
+      await chat.expectText('typed here');
+      await expect(phone.box).toHaveValue('typed here');
+      await expect(page.getByText(`⇄ 已实时同步电脑内容 · ${app}`)).toBeVisible();
+      for (let i = 0; i < 4; i++) await chat.page.keyboard.press('ArrowLeft');
+      await expect.poll(() => phone.selection()).toEqual({ start: 6, end: 6 });
+      await expect(page.getByText(`📍 光标已同步到电脑点击位置 · ${app}`)).toBeVisible();
+    });
+
+    test('paste-only puts lines in without sending, clear empties the box, and a photo is pasted as a file', async ({
+      page,
+      computer,
+    }) => {
+      const chat = await computer.openChat(editor);
+      const { client } = await openClient(page, computer);
+      const ack = await client((c) => c.sendFinalText('第一段\n第二段 ok', { autoSend: false }));
+      expect(ack).toMatchObject({ ok: true, message: `已粘贴到 聊天 ${editor}` });
+      await chat.expectText('第一段\n第二段 ok');
+      expect(await chat.submits()).toEqual([]);
+
+      expect(await client((c) => c.sendClearInput())).toBe(true);
+      await chat.expectText('');
+
+      const { ack: photoAck, size } = await sendPhoto(page, '');
+      expect(photoAck).toMatchObject({ ok: true, message: '图片已粘贴到电脑输入框' });
+      const images = await chat.images();
+      expect(images).toHaveLength(1);
+      expect(images[0]!.type).toBe('image/jpeg');
+      expect(Math.abs(images[0]!.size - size)).toBeLessThanOrEqual(2);
+    });
+  });
+}
