@@ -1,5 +1,5 @@
 import { CameraPhone, lanCompanionLink } from './fixtures-qr/cameraPhone';
-import { expect, serviceOrigin, test } from './support/fixtures';
+import { type CompanionDriver, expect, serviceOrigin, test } from './support/fixtures';
 
 // Pairing with the phone's camera in real Chromium: the fake camera films QR
 // codes drawn by the `qrcode` package; the app decodes the frames itself.
@@ -255,4 +255,74 @@ test('scanning the same computer twice keeps one entry, first, with the newer se
     [`p2p_${other.roomId}`, LINK_NAME],
   ]);
   expect(await phone.storedSecret(first.roomId)).toBe(again.secret);
+});
+
+const PROOF_MISSING = '电脑没有出示持有配对密钥的证明，可能有人在冒充这台电脑，已拒绝连接';
+
+/** The companion's link for the next phone, as its page shows it now. */
+function liveLink(companion: CompanionDriver): Promise<string> {
+  return companion.page.evaluate(() => window.companion.pairingLink);
+}
+
+function liveSecret(companion: CompanionDriver): Promise<string> {
+  return companion.page.evaluate(() => window.companion.secret);
+}
+
+test('a link saying the computer proves itself: one that does not is refused from the first connection, and a later link saying nothing changes nothing', async ({
+  companion,
+}) => {
+  // The link of a computer that proves itself, and then one in its seat that does not prove anything.
+  expect(new URL(companion.pairingLink).searchParams.get('proof')).toBe('1');
+  await companion.page.evaluate(() => window.companion.setProvesItself(false));
+  phone = await CameraPhone.launch([]);
+  await phone.open();
+  await phone.scanButton.click();
+  await pasteLink(phone, companion.pairingLink);
+  await expect(phone.pill).toContainText(PROOF_MISSING, { timeout: 15_000 });
+
+  // Paired again from its link as it is now (no "proof=1"): still refused.
+  const plain = await liveLink(companion);
+  expect(new URL(plain).searchParams.has('proof')).toBe(false);
+  await phone.scanButton.click();
+  await pasteLink(phone, plain);
+  await expect(phone.pill).toContainText(PROOF_MISSING, { timeout: 15_000 });
+});
+
+test('an opened link is worthless once used: the proven computer takes a fresh secret, the phone keeps it, the old link pairs no more', async ({
+  companion,
+}) => {
+  const openedLink = companion.pairingLink;
+  phone = await CameraPhone.launch([]);
+  await phone.page.goto(openedLink);
+  const dialog = phone.page.getByRole('alertdialog', { name: '连接这台电脑？' });
+  await dialog.getByRole('button', { name: '配对并连接' }).click();
+  await expect(phone.pill).toContainText('已验证', { timeout: 15_000 });
+
+  await expect.poll(() => liveSecret(companion)).not.toBe(companion.secret);
+  const fresh = await liveSecret(companion);
+  expect(fresh).toMatch(/^[A-Za-z0-9_-]{32}$/);
+  await expect.poll(() => phone!.storedSecret(companion.roomId)).toBe(fresh);
+  const [update] = await companion.messages('secret_update');
+  expect(Object.keys(update)).toEqual(['type', 'id', 'secret']);
+  expect(
+    await phone.page.evaluate(
+      (id) => localStorage.getItem(`tavlo_pc_rotate_${id}`),
+      `p2p_${companion.roomId}`,
+    ),
+  ).toBeNull();
+  // The computer's link for the next phone carries the new secret.
+  expect(await liveLink(companion)).toContain(`#${companion.roomId}.${fresh}`);
+
+  // The app comes back with the new secret.
+  await phone.page.reload();
+  await expect(phone.pill).toContainText('已验证', { timeout: 15_000 });
+  await phone.typeMirrored(companion, '新的配对密钥');
+  await phone.close();
+
+  // Whoever finds the old link in the browser's history cannot pair with it.
+  phone = await CameraPhone.launch([]);
+  await phone.page.goto(openedLink);
+  await phone.page.getByRole('button', { name: '配对并连接' }).click();
+  await expect(phone.pill).toContainText('密钥校验失败，请重新扫码', { timeout: 15_000 });
+  expect(await companion.state()).not.toBe('connected');
 });
