@@ -23,7 +23,7 @@ test('the app and the companion page load without a hot-reload socket or an unca
   const companionErrors: string[] = [];
   companion.page.on('pageerror', (error) => companionErrors.push(error.message));
   await companion.page.reload();
-  await expect(companion.page.getByRole('textbox', { name: '配对链接' })).toHaveValue(/mobile\.html#/);
+  await expect(companion.page.getByRole('textbox', { name: '配对链接' })).toHaveValue(/mobile\.html[?#]/);
   // Vite's client runs first in the page: by the time the home screen shows, it would have dialled.
   await page.goto(`${serviceOrigin()}/`);
   await expect(page.locator('.home-pill')).toBeVisible();

@@ -377,7 +377,7 @@ export class DesktopProcess {
       '--verbose',
     ]);
     const desktop = new DesktopProcess(child, options.pairingFile);
-    const link = await desktop.waitForLine(/^https?:\/\/\S+\/mobile\.html#\S+$/);
+    const link = await desktop.waitForLine(/^https?:\/\/\S+\/mobile\.html(\?\S*)?#\S+$/);
     const [roomId, secret] = new URL(link).hash.slice(1).split('.', 2);
     return { desktop, link, roomId, secret };
   }

@@ -158,8 +158,10 @@ test.describe('production relay', () => {
     await expect(dialog).toBeVisible();
     await expect(dialog).toContainText('电脑 (127)');
     await expect(dialog).toContainText(new URL(server.origin).host);
-    // Taken out of the address before anything else happened.
-    expect(page.url()).toBe(`${server.origin}/mobile.html`);
+    // Taken out of the address before anything else happened (the query holds only the computer's name).
+    const address = new URL(page.url());
+    expect(`${address.origin}${address.pathname}${address.hash}`).toBe(`${server.origin}/mobile.html`);
+    expect(page.url()).not.toContain(companion.secret);
     await dialog.getByRole('button', { name: '取消' }).click();
     await expect(dialog).toBeHidden();
     const stored = await page.evaluate(() => ({
