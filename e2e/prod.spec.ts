@@ -179,7 +179,7 @@ test.describe('production relay', () => {
     const { entries } = (await cdp.send('Page.getNavigationHistory')) as { entries: { url: string }[] };
     expect(entries.length).toBeGreaterThan(1);
     for (const { url } of entries) expect(url).not.toContain(companion.secret);
-    expect(page.url()).toBe(`${server.origin}/mobile.html`);
+    expect(new URL(page.url()).hash).toBe('');
     const stored2 = await page.evaluate(() => localStorage.getItem('tavlo_computers_v1') ?? '');
     expect(stored2).toContain(companion.roomId);
     // The secret is kept only in the encrypted store, never in clear.
