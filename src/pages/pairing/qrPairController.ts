@@ -51,20 +51,18 @@ export class QrPairController extends Notifier {
   /** Called with the codes of one camera frame. */
   _onBarcodeDetect(codes: readonly ScannedCode[]): void {
     if (this._handled || this._closed) return;
-    let accepted: { target: ParsedQrTarget; text: string } | null = null;
     for (const code of codes) {
       if (!code.text) continue;
       const target = ParsedQrTarget.tryParse(code.text);
-      if (target) {
-        accepted = { target, text: code.text };
-        break;
+      if (!target) {
+        this._setError(NOT_A_PAIRING_CODE_TEXT);
+        continue;
       }
-      this._setError(NOT_A_PAIRING_CODE_TEXT);
+      this._handled = true;
+      this._heavyHaptic();
+      this._finish(this._result(target, code.text));
+      return;
     }
-    if (!accepted) return;
-    this._handled = true;
-    this._heavyHaptic();
-    this._finish(this._result(accepted.target, accepted.text));
   }
 
   async _toggleTorch(): Promise<void> {
