@@ -71,7 +71,7 @@ export function AiWorkspacePanel({ home, keyboardUp }: { home: HomeRemoteControl
         </div>
       ) : (
         <>
-          <div className="home-action-row">
+          <div className="home-action-row ai-action-row">
             <div className="ai-action-chips">
               <AiActionChip label="📋 复制" onTap={() => void ai._copyAiPrompt()} />
               <AiActionChip label="📥 仅上屏" onTap={() => void ai._sendAiForgedPrompt(false)} />

@@ -1,0 +1,90 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect } from './support/fixtures';
+
+/** The phone widths every layout test runs at: a small phone, most phones, a large phone. */
+export const WIDTHS = [320, 360, 412] as const;
+
+/** Sizes the page as a phone `width` pixels wide (the test device's own height). */
+export async function phoneWidth(page: Page, width: number, height = 800): Promise<void> {
+  await page.setViewportSize({ width, height });
+}
+
+/** Where an element's text lies on screen and what cuts it: read from the laid-out page. */
+export interface TextLayout {
+  /** Distinct lines the text runs over. */
+  lines: number;
+  /** Parts of the text outside the element, an ancestor that clips, or the screen. */
+  cut: string[];
+}
+
+/**
+ * The text of `locator` as laid out: how many lines, and whether any of it falls outside its own box, a
+ * clipping ancestor or the viewport (cut off, ellipsised or pushed off the screen).
+ */
+export function textLayout(locator: Locator): Promise<TextLayout> {
+  return locator.evaluate((element) => {
+    const rects: DOMRect[] = [];
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      rects.push(...[...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0));
+    }
+    const tops = new Set<number>();
+    for (const r of rects) {
+      if (![...tops].some((top) => Math.abs(top - r.top) < r.height / 2)) tops.add(r.top);
+    }
+    const cut: string[] = [];
+    const outside = (r: DOMRect, box: DOMRect) =>
+      r.left < box.left - 0.5 ||
+      r.right > box.right + 0.5 ||
+      r.top < box.top - 0.5 ||
+      r.bottom > box.bottom + 0.5;
+    const screen = new DOMRect(0, 0, window.innerWidth, window.innerHeight);
+    for (const r of rects) {
+      if (outside(r, screen)) cut.push(`off screen: ${Math.round(r.left)}–${Math.round(r.right)} px`);
+      for (let node: Element | null = element; node; node = node.parentElement) {
+        const style = getComputedStyle(node);
+        const clips = node === element || style.overflowX !== 'visible' || style.overflowY !== 'visible';
+        if (clips && outside(r, node.getBoundingClientRect()))
+          cut.push(`outside ${node.tagName.toLowerCase()}.${node.className}`);
+      }
+    }
+    return { lines: tops.size, cut: [...new Set(cut)] };
+  });
+}
+
+/** The text of `locator` is on screen in full, on at most `maxLines` lines. */
+export async function expectReadable(locator: Locator, maxLines = 1): Promise<void> {
+  await expect(locator).toBeVisible();
+  const layout = await textLayout(locator);
+  const text = await locator.innerText();
+  expect(layout.cut, `"${text}" is cut`).toEqual([]);
+  expect(layout.lines, `"${text}" runs over ${layout.lines} lines`).toBeLessThanOrEqual(maxLines);
+}
+
+/** The rows meant to scroll sideways. */
+const SIDEWAYS_ROWS = '.home-scroll-row, .annotate-prompts';
+
+/**
+ * Boxes of the page that scroll or cut sideways without being one of the rows meant to scroll
+ * sideways, and the page itself wider than the screen.
+ */
+export function sidewaysOverflow(page: Page): Promise<string[]> {
+  return page.evaluate((SIDEWAYS_ROWS) => {
+    const found: string[] = [];
+    const root = document.documentElement;
+    if (root.scrollWidth > window.innerWidth) found.push(`page ${root.scrollWidth} px wide`);
+    for (const element of document.querySelectorAll<HTMLElement>('body *')) {
+      const style = getComputedStyle(element);
+      if (style.overflowX === 'visible' || element.closest(SIDEWAYS_ROWS)) continue;
+      // A visually hidden name and a line cut with an ellipsis on purpose are no overflow of the screen.
+      if (element.clientWidth <= 1 || style.textOverflow === 'ellipsis') continue;
+      if (element.scrollWidth > element.clientWidth + 1 || element.scrollLeft !== 0)
+        found.push(
+          `${element.tagName.toLowerCase()}.${element.className}: ${element.scrollWidth} px in ${element.clientWidth}, scrolled ${element.scrollLeft}`,
+        );
+    }
+    return found;
+  }, SIDEWAYS_ROWS);
+}
