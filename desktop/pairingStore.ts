@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { isJsonObject } from '../src/protocol/jsonObject';
@@ -100,4 +100,40 @@ async function writePairings(path: string, pairings: Record<string, DesktopPairi
     mode: 0o600,
   });
   await rename(temporary, path);
+}
+
+/**
+ * Marks this run as the one using the pairing at `path` (a file beside it
+ * with the process id) and says which other run, still alive, marked it
+ * before: a new room then would strand the phone that run serves.
+ */
+export async function claimInstance(
+  path: string,
+): Promise<{ otherPid: number | null; release(): Promise<void> }> {
+  const mark = `${path}.pid`;
+  let otherPid: number | null = null;
+  try {
+    const pid = Number.parseInt(await readFile(mark, 'utf8'), 10);
+    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && isAlive(pid)) otherPid = pid;
+  } catch {
+    // No mark: no other run.
+  }
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  await writeFile(mark, `${process.pid}\n`, { mode: 0o600 });
+  return {
+    otherPid,
+    async release() {
+      const held = await readFile(mark, 'utf8').catch(() => '');
+      if (Number.parseInt(held, 10) === process.pid) await rm(mark, { force: true });
+    },
+  };
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }

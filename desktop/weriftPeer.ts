@@ -10,6 +10,9 @@ const MAX_MESSAGE_SIZE = 262144;
  * the relay is on this machine, so the phone page offers 127.0.0.1 only, and
  * a dead local STUN address must not hold gathering up.
  */
+/** How long a closing channel may take to tell the phone before the peer connection goes. */
+const CHANNEL_CLOSE_WAIT_MS = 500;
+
 export function weriftPeerFactory(loopback: boolean): PeerFactory {
   return (config, handlers) => new WeriftPeer(config, handlers, loopback);
 }
@@ -131,8 +134,17 @@ class WeriftPeer implements PeerPort {
 
   async close(): Promise<void> {
     this._outbox.length = 0;
+    const dc = this._dc;
+    // The channel's reset must reach the phone before the transport goes: closed together, the phone
+    // kept showing the link as up until its heartbeat failed.
+    const closed = new Promise<void>((resolve) => {
+      if (dc.readyState === 'closed') resolve();
+      dc.stateChanged.subscribe((state) => state === 'closed' && resolve());
+      setTimeout(resolve, CHANNEL_CLOSE_WAIT_MS);
+    });
     try {
-      this._dc.close();
+      dc.close();
+      await closed;
     } catch {
       // Already closed.
     }

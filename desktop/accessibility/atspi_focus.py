@@ -1,7 +1,8 @@
 #!/usr/bin/python3
 """Reports the focused widget of the active window through AT-SPI, for the desktop companion.
 
-Requests arrive on standard input, one JSON object per line ({"id": 1, "op": "focus"});
+Requests arrive on standard input, one JSON object per line ({"id": 1, "op": "focus", "pid": 42}
+for the application of the X11 active window, or without "pid" for whatever window is active);
 answers and change notices leave on standard output, one JSON object per line. The text
 of a password field is never read.
 """
@@ -107,6 +108,40 @@ def current_focus():
     return None
 
 
+def focus_of(pid):
+    """The focused widget of the application with process id `pid`, as X11 names the active window's.
+
+    Answers whether that application is on the accessibility bus at all, and reads its states
+    afresh: a cache of many minutes had a password dialog as "no text box".
+    """
+    desktop = Atspi.get_desktop(0)
+    apps = []
+    for i in range(desktop.get_child_count()):
+        app = desktop.get_child_at_index(i)
+        try:
+            if app is not None and app.get_process_id() == pid:
+                apps.append(app)
+        except GLib.Error:
+            continue
+    if not apps:
+        return {'exposed': False}
+    for app in apps:
+        app.clear_cache()
+        for j in range(app.get_child_count()):
+            window = app.get_child_at_index(j)
+            if window is None:
+                continue
+            try:
+                accessible = focused_in(window)
+            except GLib.Error:
+                continue
+            if accessible is not None and has_state(accessible, Atspi.StateType.FOCUSED):
+                box = describe(app, accessible)
+                box['active'] = has_state(window, Atspi.StateType.ACTIVE)
+                return {'exposed': True, 'focus': box}
+    return {'exposed': True, 'focus': None}
+
+
 pending_change = False
 
 
@@ -135,7 +170,10 @@ def on_request(_channel, condition):
         return False
     try:
         request = json.loads(line)
-        emit({'id': request.get('id'), 'focus': current_focus()})
+        if isinstance(request.get('pid'), int):
+            emit(dict({'id': request.get('id')}, **focus_of(request['pid'])))
+        else:
+            emit({'id': request.get('id'), 'exposed': True, 'focus': current_focus()})
     except Exception as error:  # one bad request must not end the helper
         emit({'id': None, 'error': str(error)})
     return True
