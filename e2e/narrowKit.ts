@@ -78,7 +78,9 @@ export function sidewaysOverflow(page: Page): Promise<string[]> {
     for (const element of document.querySelectorAll<HTMLElement>('body *')) {
       const style = getComputedStyle(element);
       if (style.overflowX === 'visible' || element.closest(SIDEWAYS_ROWS)) continue;
-      // A visually hidden name and a line cut with an ellipsis on purpose are no overflow of the screen.
+      // Clipped decoration (glows, ripples), a visually hidden name and a line cut with an ellipsis on
+      // purpose are no overflow of the screen.
+      if (element.closest('[aria-hidden="true"]')) continue;
       if (element.clientWidth <= 1 || style.textOverflow === 'ellipsis') continue;
       if (element.scrollWidth > element.clientWidth + 1 || element.scrollLeft !== 0)
         found.push(
