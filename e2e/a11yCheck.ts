@@ -18,8 +18,9 @@ export async function switchTheme(page: Page, theme: Theme): Promise<void> {
 }
 
 /**
- * Waits until every finite animation and transition of the page has finished (endless ones go on),
- * after two frames so that a render the app schedules for the next frame has started its own.
+ * Waits until every finite animation and transition of the page has finished (endless ones and those
+ * that follow a scroll position go on), after two frames so that a render the app schedules for the
+ * next frame has started its own.
  */
 export async function settleTransitions(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -29,7 +30,11 @@ export async function settleTransitions(page: Page): Promise<void> {
     Promise.all(
       document
         .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
+        .filter(
+          (a) =>
+            a.timeline instanceof DocumentTimeline &&
+            a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY,
+        )
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );

@@ -1,5 +1,5 @@
 import { Phone } from './homePhone';
-import { expectReadable, phoneWidth, sidewaysOverflow, WIDTHS } from './narrowKit';
+import { expectReadable, expectRowsShowMore, phoneWidth, sidewaysOverflow, WIDTHS } from './narrowKit';
 import { AnnotateDriver, greyJpeg, jpegFile } from './photoKit';
 import { expect, test } from './support/fixtures';
 
@@ -90,6 +90,37 @@ for (const width of WIDTHS) {
       await annotate.tab('✂️ 裁切区域').tap();
       await look('photo, crop');
       expect(screens).toEqual(Object.fromEntries(Object.keys(screens).map((name) => [name, []])));
+    });
+  });
+}
+
+for (const width of WIDTHS) {
+  test.describe(`${width} px, sideways rows`, () => {
+    test('every row that scrolls sideways fades the edge more lies beyond; the sends, "收起" and "+ 管理指令" are whole without scrolling', async ({
+      page,
+    }) => {
+      await phoneWidth(page, width);
+      const phone = await Phone.openUnpaired(page);
+      await expectRowsShowMore(page, 'home');
+      for (const name of ['🚀 发送', '+ 管理指令']) await expectReadable(phone.button(name));
+      await phone.setKeyboardInset(320);
+      await phone.focusBox();
+      await expectRowsShowMore(page, 'home, keyboard up');
+      for (const name of ['🚀 发送', '收起']) await expectReadable(phone.button(name));
+      await page.getByRole('tab', { name: '✨ AI 提示词模式' }).tap();
+      await expect(phone.button('🚀 发提示词')).toBeVisible();
+      await expectRowsShowMore(page, 'AI mode, keyboard up');
+      for (const name of ['🚀 发提示词', '收起']) await expectReadable(phone.button(name));
+      await phone.setKeyboardInset(null);
+      await expect(phone.button('🚀 直接发送给电脑 AI')).toBeVisible();
+      await expectRowsShowMore(page, 'AI mode');
+      await page.getByRole('tab', { name: '💬 普通直输模式' }).tap();
+      const annotate = await AnnotateDriver.pick(page, '相册', jpegFile(greyJpeg(800, 600)), {
+        width: 800,
+        height: 600,
+      });
+      await annotate.waitForPhoto();
+      await expectRowsShowMore(page, 'photo');
     });
   });
 }

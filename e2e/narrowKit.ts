@@ -64,7 +64,7 @@ export async function expectReadable(locator: Locator, maxLines = 1): Promise<vo
 }
 
 /** The rows meant to scroll sideways. */
-const SIDEWAYS_ROWS = '.home-scroll-row, .annotate-prompts';
+const SIDEWAYS_ROWS = '.scroll-row';
 
 /**
  * Boxes of the page that scroll or cut sideways without being one of the rows meant to scroll
@@ -89,4 +89,59 @@ export function sidewaysOverflow(page: Page): Promise<string[]> {
     }
     return found;
   }, SIDEWAYS_ROWS);
+}
+
+/** How a sideways row shows that more of it lies beyond an edge: the faded width at each edge, in px. */
+export interface RowEdges {
+  label: string;
+  overflows: boolean;
+  fadeStart: number;
+  fadeEnd: number;
+}
+
+/**
+ * Every sideways row on screen, at its start and then scrolled to its end: whether it holds more than it
+ * shows and how wide each edge is faded. (The fade is the row's mask; its widths are read from the row.)
+ */
+export async function rowEdges(page: Page): Promise<{ atStart: RowEdges[]; atEnd: RowEdges[] }> {
+  const read = () =>
+    page.evaluate((rows) => {
+      const fade = (row: Element, name: string) =>
+        Number.parseFloat(getComputedStyle(row).getPropertyValue(name)) || 0;
+      return [...document.querySelectorAll<HTMLElement>(rows)]
+        .filter((row) => row.getClientRects().length > 0)
+        .map((row) => ({
+          label: row.innerText.replace(/\s+/g, ' ').slice(0, 24),
+          overflows: row.scrollWidth > row.clientWidth + 1,
+          fadeStart: fade(row, '--row-fade-start'),
+          fadeEnd: fade(row, '--row-fade-end'),
+        }));
+    }, SIDEWAYS_ROWS);
+  const atStart = await read();
+  await page.evaluate((rows) => {
+    for (const row of document.querySelectorAll(rows)) row.scrollLeft = row.scrollWidth;
+  }, SIDEWAYS_ROWS);
+  // The fade follows the scroll position on the next frame.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  const atEnd = await read();
+  await page.evaluate((rows) => {
+    for (const row of document.querySelectorAll(rows)) row.scrollLeft = 0;
+  }, SIDEWAYS_ROWS);
+  return { atStart, atEnd };
+}
+
+/** Each row that holds more than it shows fades the edge beyond which more lies, and only that edge. */
+export async function expectRowsShowMore(page: Page, screen: string): Promise<void> {
+  const { atStart, atEnd } = await rowEdges(page);
+  const faded = (rows: RowEdges[], where: 'start' | 'end') =>
+    rows.map(({ label, overflows, fadeStart, fadeEnd }) => ({
+      label,
+      start: overflows && where === 'end' ? fadeStart > 0 : fadeStart === 0,
+      end: overflows && where === 'start' ? fadeEnd > 0 : fadeEnd === 0,
+    }));
+  const expected = (rows: RowEdges[]) => rows.map(({ label }) => ({ label, start: true, end: true }));
+  expect(faded(atStart, 'start'), `${screen}: rows at their start`).toEqual(expected(atStart));
+  expect(faded(atEnd, 'end'), `${screen}: rows scrolled to their end`).toEqual(expected(atEnd));
 }

@@ -137,7 +137,7 @@ function AnnotateView({
               ))}
         </div>
       </div>
-      <div className="annotate-prompts">
+      <div className="scroll-row annotate-prompts">
         {controller.quickPrompts.map((chip) => (
           <button
             key={chip.id}

@@ -32,7 +32,7 @@ export function AiWorkspacePanel({ home, keyboardUp }: { home: HomeRemoteControl
       data-keyboard={keyboardUp ? 'up' : 'down'}
     >
       <WishCard ai={ai} />
-      <div className="home-scroll-row ai-scene-row">
+      <div className="scroll-row home-scroll-row ai-scene-row">
         {promptScenes.map((scene) => (
           <AiChip
             key={scene.id}
@@ -60,7 +60,7 @@ export function AiWorkspacePanel({ home, keyboardUp }: { home: HomeRemoteControl
             <KeyboardHideIcon />
             收起
           </button>
-          <div className="home-scroll-row home-accessory-keys">
+          <div className="scroll-row home-scroll-row home-accessory-keys">
             <AiKey label={refineLabel} onTap={() => ai.rewriteNow()} />
             <AiKey label="📥 仅上屏" onTap={() => void ai._sendAiForgedPrompt(false)} />
             <AiKey label={expert ? '🎓 专家' : '⚡ 精简'} onTap={() => ai.toggleDepth()} />

@@ -291,7 +291,7 @@ function DirectMode({
           <button type="button" className="home-accessory-hide" onClick={() => home._dismissKeyboard()}>
             收起
           </button>
-          <div className="home-scroll-row home-accessory-keys">
+          <div className="scroll-row home-scroll-row home-accessory-keys">
             <CompactKeyboardKey label="↵ 换行" onTap={() => void live._insertNewline()} />
             <CompactKeyboardKey label="📋 复制" onTap={() => void live._copyDraft()} />
             <CompactKeyboardKey label="🧹 清空" onTap={() => live._clearDraft()} />
@@ -303,7 +303,7 @@ function DirectMode({
         <>
           <QuickPromptRow home={home} />
           <div className="home-action-row">
-            <div className="home-scroll-row">
+            <div className="scroll-row home-scroll-row">
               <MagneticActionChip label="↩️ 撤回" onTap={() => void undo(home)} />
               <MagneticActionChip label="↵ 换行" onTap={() => void live._insertNewline()} />
               <MagneticActionChip label="📋 复制" onTap={() => void live._copyDraft()} />
@@ -491,22 +491,24 @@ function CompactKeyboardKey({ label, onTap }: { label: string; onTap: () => void
 function QuickPromptRow({ home }: { home: HomeRemoteController }) {
   const prompts = home.prompts;
   return (
-    <div className="home-scroll-row home-prompt-row">
-      {prompts.chips.map((chip) => (
-        <SurfaceButton
-          key={chip.id}
-          className="home-prompt-chip"
-          keepsFocus
-          onTap={() => prompts._applyQuickPrompt(chip)}
-          radius={999}
-          height={38}
-          color="var(--tavlo-accent-soft)"
-          haptic={MagneticHaptic.selection}
-          insets="0 14px"
-        >
-          {`${chip.emoji} ${chip.label}`}
-        </SurfaceButton>
-      ))}
+    <div className="home-prompt-bar">
+      <div className="scroll-row home-scroll-row home-prompt-row">
+        {prompts.chips.map((chip) => (
+          <SurfaceButton
+            key={chip.id}
+            className="home-prompt-chip"
+            keepsFocus
+            onTap={() => prompts._applyQuickPrompt(chip)}
+            radius={999}
+            height={38}
+            color="var(--tavlo-accent-soft)"
+            haptic={MagneticHaptic.selection}
+            insets="0 14px"
+          >
+            {`${chip.emoji} ${chip.label}`}
+          </SurfaceButton>
+        ))}
+      </div>
       <SurfaceButton
         className="home-prompt-chip home-prompt-manage"
         onTap={() => prompts._showPromptManagerSheet()}
