@@ -136,7 +136,8 @@ test.describe('desktop companion on X11', () => {
     await phone.expectToast('✓ 已在 Chromium 中发送');
     await expect.poll(() => chat.state().then((s) => s.submits)).toEqual(['你好😀你们 hello']);
     expect((await chat.state()).value).toBe('');
-    await room.desktop.waitForLine(/🚀 已发送：「你好😀你们 hello」/);
+    // The terminal says what happened, never the text itself (that takes --verbose).
+    await room.desktop.waitForLine(/🚀 已发送（11 字） → Chromium/);
   });
 
   test('newline breaks the line without sending, undo takes typing back, and the phone follows the box', async ({
@@ -164,7 +165,7 @@ test.describe('desktop companion on X11', () => {
     await phone.expectToast('↩️ 已触发电脑撤回 (Ctrl+Z)');
     await expect.poll(() => chat.state().then((s) => s.value)).not.toBe('第一行\n第二行');
     const undone = (await chat.state()).value;
-    expect('第一行\n第二行'.startsWith(undone)).toBe(true);
+    expect('第一行\n第二行'.startsWith(undone), JSON.stringify(undone)).toBe(true);
     await expect(phone.box).toHaveValue(undone);
     expect((await chat.state()).enters).toBe(0);
   });

@@ -32,7 +32,7 @@ export async function waitFor(
 
 /** Programs the tests need; the suite is skipped with this reason when one is missing. */
 export function missingDesktopTools(): string | null {
-  const needed = ['Xvfb', 'xdotool', 'xclip', 'dbus-daemon', 'zenity', 'gdbus'];
+  const needed = ['Xvfb', 'xdotool', 'xclip', 'dbus-daemon', 'zenity', 'gdbus', 'openbox'];
   const missing = needed.filter((name) => {
     try {
       execFileSync('which', [name], { stdio: 'ignore' });
@@ -41,9 +41,9 @@ export function missingDesktopTools(): string | null {
       return true;
     }
   });
-  if (!existsSync('/usr/bin/python3')) missing.push('python3');
+  if (!existsSync('/usr/lib/python3/dist-packages/Xlib')) missing.push('python3-xlib');
   return missing.length > 0
-    ? `desktop tests need ${missing.join(', ')} (apt-get install xvfb xdotool xclip dbus-x11 at-spi2-core zenity python3-gi gir1.2-atspi-2.0)`
+    ? `desktop tests need ${missing.join(', ')} (apt-get install xvfb xdotool xclip dbus-x11 at-spi2-core zenity python3-gi gir1.2-atspi-2.0 python3-xlib openbox)`
     : null;
 }
 
@@ -78,6 +78,7 @@ async function end(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Pro
 /** One X11 display with its own D-Bus session (and so its own accessibility bus). */
 export class X11Session {
   private readonly _children: ChildProcess[] = [];
+  windowManager!: ChildProcess;
 
   private constructor(
     readonly env: NodeJS.ProcessEnv,
@@ -106,8 +107,22 @@ export class X11Session {
     };
     const session = new X11Session(env, runtimeDir);
     session._children.push(xvfb, dbus);
-    // Toolkits expose their widgets only while accessibility is on, as a screen reader turns it on.
-    session.run('gdbus', [
+    // A window manager, as on every desktop: it names the active window, and a companion that kept it busy would show.
+    session.windowManager = session.spawn('openbox', ['--sm-disable']);
+    await waitFor(() => {
+      try {
+        return session.run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).includes('window id');
+      } catch {
+        return false;
+      }
+    }, 'openbox');
+    session.setAccessibility(true);
+    return session;
+  }
+
+  /** Toolkits expose their widgets only while accessibility is on, as a screen reader turns it on. */
+  setAccessibility(on: boolean): void {
+    this.run('gdbus', [
       'call',
       '--session',
       '--dest',
@@ -118,9 +133,8 @@ export class X11Session {
       'org.freedesktop.DBus.Properties.Set',
       'org.a11y.Status',
       'IsEnabled',
-      '<true>',
+      on ? '<true>' : '<false>',
     ]);
-    return session;
   }
 
   /** Runs a program on this display and returns its output. */
@@ -195,7 +209,14 @@ export class ChatWindow {
     private readonly _x11: X11Session,
   ) {}
 
-  static async open(x11: X11Session): Promise<ChatWindow> {
+  /**
+   * `accessibility: false` opens it as a browser the user started before the
+   * companion: without the flag and with the desktop's accessibility switched
+   * off at its start, so it exposes no text box.
+   */
+  static async open(x11: X11Session, options: { accessibility?: boolean } = {}): Promise<ChatWindow> {
+    const accessible = options.accessibility ?? true;
+    if (!accessible) x11.setAccessibility(false);
     const executable = findChromium();
     if (!executable) throw new Error('Chromium not found');
     const title = `chat-${randomBytes(4).toString('hex')}`;
@@ -204,7 +225,7 @@ export class ChatWindow {
       `--app=${CHAT_PAGE}?title=${title}`,
       `--user-data-dir=${profile}`,
       '--remote-debugging-port=0',
-      '--force-renderer-accessibility',
+      ...(accessible ? ['--force-renderer-accessibility'] : []),
       '--no-first-run',
       '--no-default-browser-check',
       '--disable-gpu',
