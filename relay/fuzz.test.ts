@@ -103,7 +103,7 @@ function ownSignal(random: Random, role: Role): string {
 
 function frameCase(random: Random, role: Role): FrameCase {
   const text = (data: string, relayed = false): FrameCase => ({ data, binary: false, relayed });
-  switch (random.int(10)) {
+  switch (random.int(11)) {
     case 0:
       return text(JSON.stringify({ ...randomMembers(random), type: random.pick(PROTOTYPE_KEYS) }));
     case 1:
@@ -135,6 +135,20 @@ function frameCase(random: Random, role: Role): FrameCase {
       return text(JSON.stringify({ ...randomMembers(random), type: random.pick(OTHER_SIGNALS[role]) }));
     case 8:
       return text(random.text(random.int(40)));
+    case 9:
+      // The relay's own word: from the phone it is ignored, and in any other spelling it is none.
+      return text(
+        role === 'mobile'
+          ? JSON.stringify({ ...randomMembers(random), type: 'evict_phone' })
+          : random.pick([
+              '{"__proto__":{"type":"evict_phone"}}',
+              '{"constructor":{"type":"evict_phone"}}',
+              '{"type":["evict_phone"]}',
+              '{"type":"evict_phone "}',
+              '{"type":"Evict_phone"}',
+              '["evict_phone"]',
+            ]),
+      );
     default:
       return text(ownSignal(random, role), true);
   }
@@ -244,11 +258,61 @@ describe('the relay under generated input', () => {
     }
     // Keys like "__proto__" arrived as data; none reached the shared prototype.
     expect(Object.getOwnPropertyNames(Object.prototype)).not.toContain('type');
+    // The one spelling that evicts, from the one side that may: the phone's seat is free for the next phone.
+    const [first] = rooms;
+    first.desktop.ws.send('{"type":"evict_phone"}');
+    expect(await first.mobile.closed).toBe(SignalCloseCode.evicted);
+    const next = await joinRoom(relay, 'fuzz-room-aaaaaa', 'mobile');
+    await next.waitFor((frames) => frames.length > 0);
+    expect(JSON.parse(next.inbox[0])).toEqual({ type: 'room_joined', peer_present: true });
+    next.ws.close();
     for (const pair of rooms) {
       pair.mobile.ws.close();
       pair.desktop.ws.close();
     }
     await expectOrdinaryRoom('after-frames-room');
+  }, 30_000);
+
+  it('gives a held computer seat to no generated token, and to its own at once', async () => {
+    const random = seeded(SEED + 3);
+    const room = 'fuzz-seat-room-aaaaaa';
+    const holder = await joinRoom(relay, room, 'desktop');
+    await holder.waitFor((frames) => frames.length > 0);
+    const token = String(JSON.parse(holder.inbox[0]).rejoin_token);
+    const near = (text: string) => {
+      const at = random.int(text.length);
+      return text.slice(0, at) + random.pick(['A', '_', '-', '0']) + text.slice(at + 1);
+    };
+    const tokens = (): string => {
+      const presented = random.pick([
+        near(token),
+        token.slice(0, random.int(token.length)),
+        `${token}${random.pick(['=', '%00', 'x', '%20'])}`,
+        token.toUpperCase(),
+        encodeURIComponent(random.text(random.int(30))),
+        random.pick(PROTOTYPE_KEYS),
+        '',
+      ]);
+      return presented === token ? tokens() : presented;
+    };
+    const refused = async (presented: string) => {
+      const query = presented === '' ? 'desktop' : `desktop&token=${presented}`;
+      const member = await joinRoom(relay, room, query as Role);
+      return member.closed;
+    };
+    // Present and then gone: the seat is held either way.
+    for (const present of [true, false]) {
+      const outcomes = await Promise.all(Array.from({ length: 40 }, () => refused(tokens())));
+      expect(outcomes.filter((code) => code !== SignalCloseCode.seatHeld)).toEqual([]);
+      if (present) {
+        holder.ws.close();
+        await holder.closed;
+      }
+    }
+    const back = await joinRoom(relay, room, `desktop&token=${token}` as Role);
+    await back.waitFor((frames) => frames.length > 0);
+    expect(JSON.parse(back.inbox[0])).toMatchObject({ type: 'room_joined', rejoin_token: token });
+    back.ws.close();
   }, 30_000);
 
   it('closes only the sockets that break the protocol itself', async () => {

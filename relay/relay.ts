@@ -47,7 +47,8 @@ export interface Relay {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   /** Serves the relay on an existing server; other requests go to `fallback`, or get 404. */
   attach(server: Server, fallback?: RequestListener): void;
-  close(): void;
+  /** Drops every socket; settles once what the relay keeps beyond itself (its seats) is written. */
+  close(): Promise<void>;
 }
 
 const MAX_REQUEST_BYTES = 64 * 1024;
@@ -146,7 +147,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
       });
     },
     close() {
-      signaling.close();
+      return signaling.close();
     },
   };
 }

@@ -8,7 +8,15 @@ import { browsableOrigin, relayOptionsFromEnv } from './settings';
 // `npm run serve`: the relay in production mode with the built app (built first when its sources are newer).
 
 /** What a build is made from; a build older than any of these is rebuilt. */
-const SOURCES = ['src', 'public', 'companion', 'devkit/companion', 'index.html', 'vite.config.ts', 'package.json'];
+const SOURCES = [
+  'src',
+  'public',
+  'companion',
+  'devkit/companion',
+  'index.html',
+  'vite.config.ts',
+  'package.json',
+];
 
 function newestChange(path: string): number {
   const stat = statSync(path);

@@ -77,11 +77,13 @@ export async function startRelayServer(options: RelayServerOptions = {}): Promis
     http,
     relay,
     close() {
-      closed ??= new Promise<void>((resolve) => {
-        relay.close();
-        http.closeAllConnections();
-        http.close(() => resolve());
-      });
+      closed ??= Promise.all([
+        relay.close(),
+        new Promise<void>((resolve) => {
+          http.closeAllConnections();
+          http.close(() => resolve());
+        }),
+      ]).then(() => {});
       return closed;
     },
   };

@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_CLIENT_LIMITS, relayOptionsFromEnv } from './settings';
 
@@ -8,6 +9,9 @@ describe('relay settings from the environment', () => {
       socketsPerAddress: 50,
       connectionsPerAddress: 100,
       trustProxy: false,
+      // Seats outlive the process, in a folder beside where it was started, for a month unused.
+      stateDir: resolve('.relay-state'),
+      seatDays: 30,
     });
     expect(DEFAULT_CLIENT_LIMITS).toEqual({
       icePerMinute: 30,
@@ -31,6 +35,9 @@ describe('relay settings from the environment', () => {
     ['a trusted proxy', { RELAY_TRUST_PROXY: '1' }, { trustProxy: true }],
     ['a proxy trusted in words', { RELAY_TRUST_PROXY: 'true' }, { trustProxy: true }],
     ['no proxy', { RELAY_TRUST_PROXY: '0' }, { trustProxy: false }],
+    ['a state folder', { RELAY_STATE_DIR: '/var/lib/tavlo-relay' }, { stateDir: '/var/lib/tavlo-relay' }],
+    ['seats held a week', { RELAY_SEAT_DAYS: '7' }, { seatDays: 7 }],
+    ['seats held half a day', { RELAY_SEAT_DAYS: '0.5' }, { seatDays: 0.5 }],
   ])('take %s', (_name, env, expected) => {
     expect(relayOptionsFromEnv(env)).toMatchObject(expected);
   });
@@ -40,6 +47,8 @@ describe('relay settings from the environment', () => {
     ['a negative limit', { RELAY_SOCKETS_PER_ADDRESS: '-1' }, /RELAY_SOCKETS_PER_ADDRESS/],
     ['a fraction', { RELAY_CONNECTIONS_PER_ADDRESS: '2.5' }, /RELAY_CONNECTIONS_PER_ADDRESS/],
     ['a proxy switch that says neither', { RELAY_TRUST_PROXY: 'nginx' }, /RELAY_TRUST_PROXY/],
+    ['seats held no time', { RELAY_SEAT_DAYS: '0' }, /RELAY_SEAT_DAYS/],
+    ['seats held for ever', { RELAY_SEAT_DAYS: 'forever' }, /RELAY_SEAT_DAYS/],
   ])('refuse %s at start', (_name, env, message) => {
     expect(() => relayOptionsFromEnv(env)).toThrow(message);
   });

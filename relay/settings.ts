@@ -1,6 +1,8 @@
+import { resolve } from 'node:path';
 import { assetLinksFromEnv } from './assetLinks';
 import type { ChatEngine } from './refine';
 import type { IceServerJson } from './relay';
+import { DEFAULT_SEAT_DAYS } from './seatStore';
 import type { RelayServerOptions } from './server';
 import { DEFAULT_TURN_TTL_SECONDS, type TurnOptions } from './turnCredentials';
 
@@ -19,6 +21,9 @@ export const DEFAULT_CLIENT_LIMITS = {
 } as const;
 
 export type RelaySettings = RelayServerOptions & { host: string; port: number };
+
+/** Where a relay someone runs keeps its computer seats unless told otherwise: beside where it was started. */
+export const DEFAULT_STATE_DIR = '.relay-state';
 
 /** Relay settings from the environment (see README). */
 export function relayOptionsFromEnv(env: NodeJS.ProcessEnv): RelaySettings {
@@ -41,6 +46,8 @@ export function relayOptionsFromEnv(env: NodeJS.ProcessEnv): RelaySettings {
       'RELAY_CONNECTIONS_PER_ADDRESS',
     ),
     trustProxy: parseSwitch(env.RELAY_TRUST_PROXY, 'RELAY_TRUST_PROXY'),
+    stateDir: resolve(env.RELAY_STATE_DIR?.trim() || DEFAULT_STATE_DIR),
+    seatDays: parseDays(env.RELAY_SEAT_DAYS, DEFAULT_SEAT_DAYS, 'RELAY_SEAT_DAYS'),
   };
   if (env.RELAY_ICE_SERVERS) options.iceServers = parseIceServers(env.RELAY_ICE_SERVERS);
   const turn = turnOptionsFromEnv(env);
@@ -77,6 +84,15 @@ function parseCount(text: string | undefined, fallback: number, name: string): n
   if (!Number.isInteger(count) || count < 0)
     throw new Error(`${name} must be a whole number (0 for no limit), got "${text}"`);
   return count;
+}
+
+/** A number of days above zero; fractions allowed. */
+function parseDays(text: string | undefined, fallback: number, name: string): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const days = Number(text);
+  if (!Number.isFinite(days) || days <= 0)
+    throw new Error(`${name} must be a number of days above 0, got "${text}"`);
+  return days;
 }
 
 function parseSwitch(text: string | undefined, name: string): boolean {

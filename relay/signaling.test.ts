@@ -1,3 +1,7 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join as joinPath } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { type RelayServer, startRelayServer } from './server';
@@ -272,11 +276,12 @@ describe('malformed frames', () => {
   it('closes only the socket that sends a frame far beyond the limit', async () => {
     const phone = await join(ROOM, 'mobile');
     const computer = await join(ROOM, 'desktop');
+    const { rejoin_token } = await computer.nextOfType('room_joined');
     await phone.nextOfType('peer_joined');
     computer.ws.send('x'.repeat(2 * 1024 * 1024));
     expect(await computer.closed).toBe(1009);
     await phone.nextOfType('peer_left');
-    const back = await join(ROOM, 'desktop');
+    const back = await join(ROOM, `desktop&token=${rejoin_token}`);
     back.ws.send(OFFER);
     await phone.nextOfType('offer');
   });
@@ -328,25 +333,150 @@ describe('the computer seat of a room', () => {
     expect(computer.ws.readyState).toBe(WebSocket.OPEN);
   });
 
-  it('the seat of a computer that left goes to the next one with a fresh token, and the old token is void', async () => {
+  it('a computer that left keeps its seat: a newcomer gets 4007, the computer comes back with its token', async () => {
     const first = await join(ROOM, 'desktop');
-    const { rejoin_token: oldToken } = await first.nextOfType('room_joined');
+    const { rejoin_token: token } = await first.nextOfType('room_joined');
     first.ws.close();
     await first.closed;
     await relayHolds(0);
-    const second = await join(ROOM, 'desktop');
-    const { rejoin_token: newToken } = await second.nextOfType('room_joined');
-    expect(newToken).not.toBe(oldToken);
-    const withOldToken = await join(ROOM, `desktop&token=${oldToken}`);
-    expect(await withOldToken.closed).toBe(4007);
-    // A reload of the live computer (its token presented) keeps the token.
-    const reloaded = await join(ROOM, `desktop&token=${newToken}`);
-    expect(await second.closed).toBe(4001);
-    expect((await reloaded.nextOfType('room_joined')).rejoin_token).toBe(newToken);
+    for (const presented of ['', 'x'.repeat(24), `${token}x`]) {
+      const newcomer = await join(ROOM, presented ? `desktop&token=${presented}` : 'desktop');
+      expect(await newcomer.closed).toBe(4007);
+    }
+    const back = await join(ROOM, `desktop&token=${token}`);
+    expect((await back.nextOfType('room_joined')).rejoin_token).toBe(token);
+    // A reload of the live computer (its token presented) keeps the token too.
+    const reloaded = await join(ROOM, `desktop&token=${token}`);
+    expect(await back.closed).toBe(4001);
+    expect((await reloaded.nextOfType('room_joined')).rejoin_token).toBe(token);
+  });
+
+  it('a seat whose token never reached the computer is free for the next one', async () => {
+    // A client that shakes hands, reads the answer and then drops without a word, as on a dying network.
+    const lost = connect(relay.port, '127.0.0.1');
+    lost.write(
+      `GET /signal?room=${ROOM}&role=desktop HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n` +
+        'Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    let received = '';
+    await new Promise<void>((resolve) =>
+      lost.on('data', (chunk) => {
+        received += chunk.toString('latin1');
+        if (received.includes('rejoin_token')) resolve();
+      }),
+    );
+    lost.destroy();
+    await relayHolds(0);
+    const next = await join(ROOM, 'desktop');
+    expect(await next.nextOfType('room_joined')).toMatchObject({ rejoin_token: expect.any(String) });
   });
 
   it('the phone gets no token', async () => {
     const phone = await join(ROOM, 'mobile');
     expect(await phone.nextOfType('room_joined')).toEqual({ type: 'room_joined', peer_present: false });
+  });
+});
+
+describe('seats that outlive the relay', () => {
+  let stateDir: string;
+  let now = Date.parse('2025-03-01T08:00:00Z');
+  const restart = async (options: { seatDays?: number } = {}) => {
+    const { port } = relay;
+    await relay.close();
+    relay = await startRelayServer({ port, stateDir, now: () => now, ...options });
+  };
+
+  beforeEach(async () => {
+    stateDir = mkdtempSync(joinPath(tmpdir(), 'tavlo-relay-state-'));
+    await restart();
+  });
+  afterEach(() => rmSync(stateDir, { recursive: true, force: true }));
+
+  it('a relay started again on the same state keeps the seat for the computer that holds its token', async () => {
+    const computer = await join(ROOM, 'desktop');
+    const { rejoin_token: token } = await computer.nextOfType('room_joined');
+    const squatter = await join(ROOM, 'desktop');
+    expect(await squatter.closed).toBe(4007);
+
+    await restart();
+    expect(await computer.closed).not.toBe(4001);
+    // After the restart the squatter is there first, five times over.
+    for (let i = 0; i < 5; i++) {
+      const again = await join(ROOM, 'desktop');
+      expect(await again.closed).toBe(4007);
+    }
+    const rightful = await join(ROOM, `desktop&token=${token}`);
+    expect((await rightful.nextOfType('room_joined')).rejoin_token).toBe(token);
+    // The state folder holds no token, only what proves one.
+    expect(readFileSync(joinPath(stateDir, 'seats.json'), 'utf8')).not.toContain(String(token));
+  });
+
+  it('a seat unused for the days it is held goes to the next computer, and its old token is void', async () => {
+    const computer = await join(ROOM, 'desktop');
+    const { rejoin_token: oldToken } = await computer.nextOfType('room_joined');
+    now += 2 * 86_400_000; // used two days later, and left
+    computer.ws.close();
+    await computer.closed;
+    await relayHolds(0);
+    await restart({ seatDays: 3 });
+    now += 2.9 * 86_400_000; // still held: three days count from the last use
+    const early = await join(ROOM, 'desktop');
+    expect(await early.closed).toBe(4007);
+
+    now += 0.2 * 86_400_000;
+    await restart({ seatDays: 3 });
+    const next = await join(ROOM, 'desktop');
+    const { rejoin_token: newToken } = await next.nextOfType('room_joined');
+    expect(newToken).not.toBe(oldToken);
+    const withOldToken = await join(ROOM, `desktop&token=${oldToken}`);
+    expect(await withOldToken.closed).toBe(4007);
+  });
+
+  it('refuses to start on a seat file it cannot read, rather than hand out its seats', async () => {
+    await relay.close();
+    writeFileSync(joinPath(stateDir, 'seats.json'), '{"seats":');
+    await expect(startRelayServer({ stateDir })).rejects.toThrow(SyntaxError);
+    relay = await startRelayServer();
+  });
+});
+
+describe("the phone's seat", () => {
+  it("the room's computer evicts the socket in the phone's seat with 4009, and the next phone joins", async () => {
+    const squatter = await join(ROOM, 'mobile');
+    const computer = await join(ROOM, 'desktop');
+    await squatter.nextOfType('peer_joined');
+    const phone = await join(ROOM, 'mobile');
+    expect(await phone.closed).toBe(4006);
+
+    computer.ws.send('{"type":"evict_phone"}');
+    expect(await squatter.closed).toBe(4009);
+    expect(await computer.nextOfType('peer_left')).toEqual({ type: 'peer_left' });
+    const back = await join(ROOM, 'mobile');
+    expect(await back.nextOfType('room_joined')).toEqual({ type: 'room_joined', peer_present: true });
+    expect(await computer.nextOfType('peer_joined')).toEqual({ type: 'peer_joined' });
+    await settle(back, computer);
+    // The frame went to the relay alone: nobody heard it.
+    expect([...squatter.inbox, ...back.inbox].some((t) => t.includes('evict_phone'))).toBe(false);
+  });
+
+  it.each([
+    ['the phone itself', 'mobile'],
+    ['a computer that is not in the seat', 'impostor'],
+  ])('an eviction sent by %s is ignored and never passed on', async (_name, sender) => {
+    const phone = await join(ROOM, 'mobile');
+    const computer = await join(ROOM, 'desktop');
+    await phone.nextOfType('peer_joined');
+    phone.inbox.length = 0;
+    computer.inbox.length = 0;
+    if (sender === 'mobile') {
+      phone.ws.send('{"type":"evict_phone"}');
+    } else {
+      const impostor = await join(ROOM, 'desktop');
+      impostor.ws.send('{"type":"evict_phone"}');
+      expect(await impostor.closed).toBe(4007);
+    }
+    await settle(phone, computer);
+    expect([phone.inbox, computer.inbox]).toEqual([[], []]);
+    expect(phone.ws.readyState).toBe(WebSocket.OPEN);
   });
 });

@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
@@ -12,6 +12,14 @@ import {
 } from '../src/protocol/messages';
 import { clientKey, OpenCounter } from './clientLimits';
 import { answerAndClose } from './rawAnswer';
+import {
+  DAY_MS,
+  DEFAULT_SEAT_DAYS,
+  FileSeatStore,
+  hashToken,
+  MemorySeatStore,
+  type SeatStore,
+} from './seatStore';
 
 export type SignalRole = 'mobile' | 'desktop';
 
@@ -32,14 +40,26 @@ export interface SignalingOptions {
   trustProxy?: boolean;
   /** On every answer the relay writes (security headers), refusals at the socket's door included. */
   responseHeaders?: Record<string, string>;
+  /**
+   * A folder where computer seats are kept (seats.json), so that they outlive
+   * the process; without it they live in its memory.
+   */
+  stateDir?: string;
+  /** A computer seat nobody used this long is free again (default 30 days). */
+  seatDays?: number;
+  /** Milliseconds since the epoch, for seat times; the wall clock unless a test sets it. */
+  now?: () => number;
 }
 
 interface Room {
   mobile: WebSocket | null;
   desktop: WebSocket | null;
-  /** Issued to the computer socket that took the seat; a rejoin presents it to replace a live socket. */
-  desktopToken: string;
+  /** The token hash of the computer socket in the seat. */
+  desktopHash: string;
 }
+
+/** A seat's use is written down this often while its computer stays, so that it never expires in use. */
+const SEAT_TOUCH_MS = 60 * 60 * 1000;
 
 /** The sides the contract lets send a signal of type T. */
 type SendersOf<T extends PeerSignal['type']> =
@@ -60,9 +80,12 @@ const other = (role: SignalRole): SignalRole => (role === 'mobile' ? 'desktop' :
 
 /**
  * Rooms of at most one phone and one computer. A second phone is refused with
- * 4006; a computer socket replaces a live one only with the rejoin token that
- * the relay gave the live one in "room_joined" (others get 4007), "offer", "answer"
- * and "ice" pass to the other side unchanged. Nothing a peer sends can crash it.
+ * 4006. The room's first computer gets a rejoin token in "room_joined", and
+ * the seat stays its own, present or not, until it goes unused for days: only
+ * a socket presenting that token takes it (replacing a live one, closed with
+ * 4001); others get 4007. "offer", "answer" and "ice" pass to the other side
+ * unchanged; the computer's "evict_phone" closes the phone's socket with 4009.
+ * Nothing a peer sends can crash it.
  */
 export class SignalingHub {
   private readonly _rooms = new Map<string, Room>();
@@ -73,9 +96,18 @@ export class SignalingHub {
   private readonly _open: OpenCounter | null;
   private readonly _trustProxy: boolean;
   private readonly _refusalHeaders: Record<string, string>;
+  private readonly _seats: SeatStore;
+  private readonly _now: () => number;
+  /** The seat of each computer socket in one, and when its use was last written down. */
+  private readonly _seatOf = new WeakMap<WebSocket, { roomId: string; hash: string; touched: number }>();
 
   constructor(options: SignalingOptions = {}) {
     this._maxFrameBytes = options.maxFrameBytes ?? 64 * 1024;
+    this._now = options.now ?? Date.now;
+    const holdMs = (options.seatDays ?? DEFAULT_SEAT_DAYS) * DAY_MS;
+    this._seats = options.stateDir
+      ? new FileSeatStore(options.stateDir, holdMs, this._now)
+      : new MemorySeatStore(holdMs);
     this._open = options.socketsPerAddress ? new OpenCounter(options.socketsPerAddress) : null;
     this._trustProxy = options.trustProxy ?? false;
     this._refusalHeaders = options.responseHeaders ?? {};
@@ -128,43 +160,97 @@ export class SignalingHub {
     return this._open?.clients ?? 0;
   }
 
-  close(): void {
+  close(): Promise<void> {
     clearInterval(this._heartbeat);
     for (const ws of this._wss.clients) ws.terminate();
     this._rooms.clear();
     this._wss.close();
+    return this._seats.close();
   }
 
   private _join(ws: WebSocket, roomId: string, role: SignalRole, token: string): void {
     this._alive.add(ws);
     ws.on('pong', () => this._alive.add(ws));
     ws.on('error', () => {});
-
-    const room = this._rooms.get(roomId) ?? { mobile: null, desktop: null, desktopToken: '' };
-    const previous = room[role];
-    // A socket that already began closing no longer holds its seat: the phone
-    // reopens its socket right after closing the old one, and must not be refused.
-    if (role === 'mobile' && isOpen(previous)) {
-      ws.close(SignalCloseCode.roomTaken, 'room taken');
+    if (role === 'desktop') {
+      void this._joinAsComputer(ws, roomId, token);
       return;
     }
-    // The room id is in every phone's URL: knowing it must not be enough to take a live computer's seat.
-    const rejoining = role === 'desktop' && tokensEqual(token, room.desktopToken);
-    if (role === 'desktop' && isOpen(previous) && !rejoining) {
+    const room = this._room(roomId);
+    // A socket that already began closing no longer holds its seat: the phone
+    // reopens its socket right after closing the old one, and must not be refused.
+    if (isOpen(room.mobile)) {
+      ws.close(SignalCloseCode.roomTaken, 'room taken');
+      this._forgetIfEmpty(roomId, room);
+      return;
+    }
+    this._seat(ws, roomId, room, 'mobile');
+  }
+
+  /** The room id is in every phone's URL: knowing it must not be enough to take a computer's seat. */
+  private async _joinAsComputer(ws: WebSocket, roomId: string, token: string): Promise<void> {
+    const fresh = randomBytes(18).toString('base64url');
+    const freshHash = hashToken(fresh);
+    const presented = token ? hashToken(token) : null;
+    const claim = await this._seats.claim(roomId, presented, freshHash, this._now());
+    if (claim === 'held') {
       ws.close(SignalCloseCode.seatHeld, 'seat held');
       return;
     }
-    this._rooms.set(roomId, room);
-    room[role] = ws;
-    if (role === 'desktop' && !rejoining) room.desktopToken = randomBytes(18).toString('base64url');
+    if (ws.readyState !== WebSocket.OPEN) {
+      // Gone before it heard its token: nobody could ever present it.
+      if (claim === 'issued') await this._seats.release(roomId, freshHash);
+      return;
+    }
+    const room = this._room(roomId);
+    const previous = room.desktop;
+    room.desktopHash = claim === 'issued' ? freshHash : (presented ?? '');
+    this._seatOf.set(ws, { roomId, hash: room.desktopHash, touched: this._now() });
+    this._seat(ws, roomId, room, 'desktop', claim === 'issued' ? fresh : token);
     if (previous && previous !== ws) previous.close(SignalCloseCode.replaced, 'replaced');
+    if (claim === 'issued') this._releaseUnlessHeard(ws, roomId, freshHash);
+  }
 
+  /**
+   * A new token may be lost with a socket that drops right after it was sent,
+   * leaving a seat nobody can take for days: the seat is kept only once the
+   * computer is heard from after its "room_joined" (a pong to the ping sent
+   * behind it, or any frame).
+   */
+  private _releaseUnlessHeard(ws: WebSocket, roomId: string, hash: string): void {
+    let heard = false;
+    const hear = () => {
+      heard = true;
+    };
+    ws.once('pong', hear);
+    ws.once('message', hear);
+    ws.once('close', () => {
+      if (!heard) void this._seats.release(roomId, hash);
+    });
+    ws.ping();
+  }
+
+  private _room(roomId: string): Room {
+    let room = this._rooms.get(roomId);
+    if (!room) {
+      room = { mobile: null, desktop: null, desktopHash: '' };
+      this._rooms.set(roomId, room);
+    }
+    return room;
+  }
+
+  private _forgetIfEmpty(roomId: string, room: Room): void {
+    if (!room.mobile && !room.desktop && this._rooms.get(roomId) === room) this._rooms.delete(roomId);
+  }
+
+  private _seat(ws: WebSocket, roomId: string, room: Room, role: SignalRole, token?: string): void {
+    room[role] = ws;
     const peer = room[other(role)];
     send(
       ws,
-      role === 'desktop'
-        ? { type: 'room_joined', peer_present: isOpen(peer), rejoin_token: room.desktopToken }
-        : { type: 'room_joined', peer_present: isOpen(peer) },
+      token === undefined
+        ? { type: 'room_joined', peer_present: isOpen(peer) }
+        : { type: 'room_joined', peer_present: isOpen(peer), rejoin_token: token },
     );
     if (isOpen(peer)) send(peer, { type: 'peer_joined' });
 
@@ -179,6 +265,11 @@ export class SignalingHub {
     const message = decodeJsonObject(text);
     if (!message) return;
     const type = member(message, 'type');
+    if (type === 'evict_phone') {
+      // Only the computer in the seat: it challenged whoever sits in the phone's seat, which failed.
+      if (role === 'desktop' && isOpen(room.mobile)) room.mobile.close(SignalCloseCode.evicted, 'evicted');
+      return;
+    }
     if (typeof type !== 'string' || !isForwarded(type)) return;
     const senders: readonly SignalRole[] = FORWARDED[type];
     if (!senders.includes(role)) return;
@@ -189,12 +280,14 @@ export class SignalingHub {
   private _leave(roomId: string, room: Room, role: SignalRole, ws: WebSocket): void {
     if (room[role] !== ws) return; // replaced or refused: the room never saw it leave
     room[role] = null;
+    if (role === 'desktop') void this._seats.touch(roomId, room.desktopHash, this._now());
     const peer = room[other(role)];
     if (isOpen(peer)) send(peer, { type: 'peer_left' });
-    if (!room.mobile && !room.desktop && this._rooms.get(roomId) === room) this._rooms.delete(roomId);
+    this._forgetIfEmpty(roomId, room);
   }
 
   private _sweep(): void {
+    const now = this._now();
     for (const ws of this._wss.clients) {
       if (!this._alive.has(ws)) {
         ws.terminate();
@@ -202,14 +295,13 @@ export class SignalingHub {
       }
       this._alive.delete(ws);
       ws.ping();
+      const seat = this._seatOf.get(ws);
+      if (seat && now - seat.touched >= SEAT_TOUCH_MS) {
+        seat.touched = now;
+        void this._seats.touch(seat.roomId, seat.hash, now);
+      }
     }
   }
-}
-
-function tokensEqual(presented: string, issued: string): boolean {
-  const a = Buffer.from(presented);
-  const b = Buffer.from(issued);
-  return issued !== '' && a.length === b.length && timingSafeEqual(a, b);
 }
 
 function isOpen(ws: WebSocket | null): ws is WebSocket {

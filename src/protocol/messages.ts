@@ -51,7 +51,11 @@ export const SignalCloseCode = {
   roomTaken: 4006,
   /** A computer socket replaced by a newer socket of the same room. */
   replaced: 4001,
-  /** A computer socket refused: the room's computer is live and the newcomer had no rejoin token for it. */
+  /**
+   * A computer socket refused: the room's seat is held by the rejoin token of
+   * the room's computer (present or not, until the seat expires unused), and
+   * the newcomer did not present it.
+   */
   seatHeld: 4007,
   /**
    * A socket refused because its address already holds as many signaling
