@@ -2,6 +2,7 @@ import { createBrowserPeer } from '../../companion/browserPeer';
 import { openBrowserSocket } from '../../companion/browserSocket';
 import { ComputerLink, type LinkState, type SessionMessage } from '../../companion/computerLink';
 import type { PhotoResult } from '../../companion/photoAssembly';
+import { ackMessage, boxReport, type ReportReason } from '../../companion/replies';
 import { isPhoneEdit, ReportSchedule } from '../../companion/reportSchedule';
 import {
   applyLiveDelta,
@@ -12,9 +13,7 @@ import {
 } from '../../companion/textEdits';
 import { systemClock } from '../../src/core/clock';
 import type {
-  AckMessage,
   ComputerToPhoneMessage,
-  PcTextSyncMessage,
   RemoteActionMessage,
   TextFinalMessage,
   TextLiveDeltaMessage,
@@ -108,7 +107,6 @@ const STATUS_TEXT: Record<CompanionState, string> = {
   stopped: '已停止',
 };
 
-type ReportReason = 'focus_enter' | 'pc_edit' | 'pc_caret';
 /** When changes pile up before a report goes out, the strongest reason names them all. */
 const REASON_RANK: Record<ReportReason, number> = { pc_caret: 0, pc_edit: 1, focus_enter: 2 };
 
@@ -414,13 +412,13 @@ export class Companion {
   private _acknowledge(id: string, answer: AnswerMode, refusal: string): void {
     switch (answer.mode) {
       case 'ok':
-        this._send(ack(id, true, answer.message));
+        this._send(ackMessage(id, true, answer.message));
         break;
       case 'refuse':
-        this._send(ack(id, false, answer.message ?? refusal));
+        this._send(ackMessage(id, false, answer.message ?? refusal));
         break;
       case 'late':
-        setTimeout(() => this._send(ack(id, answer.ok ?? true, answer.message)), answer.delayMs);
+        setTimeout(() => this._send(ackMessage(id, answer.ok ?? true, answer.message)), answer.delayMs);
         break;
       case 'silent':
         break;
@@ -472,22 +470,8 @@ export class Companion {
     if (reason === null || !this.bridgeActive || !this.authenticated) return;
     const now = this._o.box.read();
     this._lastSeen = now;
-    const sync: PcTextSyncMessage = {
-      type: 'pc_text_sync',
-      text: now.text,
-      process: COMPANION_PROCESS_NAME,
-      reason,
-      caret_start: now.start,
-      caret_end: now.end,
-    };
-    this._send(sync);
+    this._send(boxReport(now, COMPANION_PROCESS_NAME, reason));
   }
-}
-
-function ack(id: string, ok: boolean, message: string | undefined): AckMessage {
-  return message === undefined
-    ? { type: 'ack', reply_to: id, ok }
-    : { type: 'ack', reply_to: id, ok, message };
 }
 
 function hex(bytes: Uint8Array): string {
