@@ -13,6 +13,7 @@ import {
 } from '../../testing/fakeRelayPlatform';
 import { FakeStorage } from '../../testing/homeFakes';
 import { settle, until } from '../../testing/settle';
+import { inMemoryProofMemory } from './computerProofMemory';
 import { P2pRelayClient, PHOTO_INTERRUPTED_TEXT, RelayStatusText } from './p2pRelayClient';
 import type { PcTextSyncEvent, RelayAck } from './relayEvents';
 
@@ -295,6 +296,32 @@ describe('signaling reconnection', () => {
     t.platform.socket.serverClose(4006);
     await t.clock.advanceAsync(60_000);
     expect([t.platform.sockets.length, t.client.state]).toEqual([2, 'error']);
+  });
+
+  it.each([
+    ['refused by the computer', { type: 'auth_error', message: '密钥校验失败，请重新扫码' }],
+    ['refusing a computer that must prove itself and does not', { type: 'auth_ok' }],
+  ])('a phone %s, then evicted, stays refused: it joins again only on resume', async (_, verdict) => {
+    const t = setup();
+    const mustProve = inMemoryProofMemory();
+    mustProve.rememberProved(ROOM);
+    const client = new P2pRelayClient(t.platform, t.clock, mustProve);
+    await client.connect(ROOM, SECRET, ORIGIN);
+    const dc = (await offer(t)).announceChannel();
+    dc.receive({ type: 'auth_challenge', nonce: 'n-1' });
+    await until(() => dc.sentJson().some((m) => m.type === 'auth_response'), 'auth_response');
+    dc.receive(verdict);
+    await until(() => client.state === 'error', 'refused');
+    const refusal = client.statusText;
+    t.platform.socket.serverClose(4009);
+    await t.clock.advanceAsync(60_000);
+    expect([t.platform.sockets.length, client.state, client.statusText]).toEqual([1, 'error', refusal]);
+    client.resume();
+    expect(t.platform.sockets).toHaveLength(2);
+    // Evicted with nothing refused on this socket (say its challenge timed out): that one joins again.
+    t.platform.socket.serverClose(4009);
+    await t.clock.advanceAsync(1600);
+    expect(t.platform.sockets).toHaveLength(3);
   });
 
   it('a socket closing while the channel is ready is left alone', async () => {

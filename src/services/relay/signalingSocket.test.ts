@@ -12,16 +12,26 @@ function setup() {
   const frames: (RelayToPeerSignal | ComputerSignal)[] = [];
   const log: string[] = [];
   let wanted = true;
+  let rejoins = true;
   const socket = new SignalingSocket(platform, clock, {
     onSignal: (signal) => frames.push(signal),
     onRoomTaken: () => log.push('room taken'),
+    rejoinsAfterEviction: () => rejoins,
     wantsRetry: () => wanted,
     onRetryDue: () => {
       log.push('retry');
       socket.open(URL_A);
     },
   });
-  return { platform, clock, frames, log, socket, setWanted: (w: boolean) => (wanted = w) };
+  return {
+    platform,
+    clock,
+    frames,
+    log,
+    socket,
+    setWanted: (w: boolean) => (wanted = w),
+    setRejoins: (r: boolean) => (rejoins = r),
+  };
 }
 
 describe('signalUrl', () => {
@@ -102,6 +112,15 @@ describe('SignalingSocket', () => {
     expect(t.clock.pendingDelays()).toEqual([SIGNAL_RETRY_MS]);
     t.clock.advance(SIGNAL_RETRY_MS);
     expect([t.log, t.platform.sockets.length]).toEqual([['retry'], 2]);
+  });
+
+  it('an eviction the owner does not want to rejoin after stops, cancelling a retry already pending', () => {
+    const t = setup();
+    t.socket.open(URL_A);
+    t.setRejoins(false);
+    t.platform.socket.error();
+    t.platform.socket.serverClose(SignalCloseCode.evicted);
+    expect([t.clock.pendingDelays(), t.log]).toEqual([[], []]);
   });
 
   it('4006 reports the room taken and cancels a retry already pending', () => {

@@ -33,6 +33,11 @@ export interface SignalingSocketEvents {
   onSignal(signal: RelayToPeerSignal | ComputerSignal, isCurrent: () => boolean): void;
   /** The relay closed with 4006: another phone holds the room. Nothing retries. */
   onRoomTaken(): void;
+  /**
+   * The relay closed with 4009: the computer had it free the phone's seat,
+   * whose socket failed its challenge. Asked whether to join again.
+   */
+  rejoinsAfterEviction(): boolean;
   /** The link is wanted and not ready: asked at every error and close. */
   wantsRetry(): boolean;
   /** The retry is due: the owner reopens (and says so). */
@@ -41,7 +46,8 @@ export interface SignalingSocketEvents {
 
 /**
  * Owns the one signaling socket and its one retry timer. A socket that errors
- * or closes is retried after 1.6 s while the owner wants it; 4006 stops that.
+ * or closes is retried after 1.6 s while the owner wants it; 4006 stops that,
+ * and so does 4009 when the owner does not want to join again after it.
  * A replaced socket is orphaned: its late events do nothing.
  */
 export class SignalingSocket {
@@ -75,10 +81,10 @@ export class SignalingSocket {
           if (code === SignalCloseCode.roomTaken) {
             this._cancelRetry();
             this._events.onRoomTaken();
+          } else if (code === SignalCloseCode.evicted && !this._events.rejoinsAfterEviction()) {
+            this._cancelRetry();
           } else {
-            // An eviction from the phone's seat (4009) too: the computer freed it after a socket failed
-            // its challenge, so the real phone gets in. A close while ready is left alone: the
-            // peer-to-peer link does not need the socket.
+            // A close while ready is left alone: the peer-to-peer link does not need the socket.
             this.scheduleRetry();
           }
         },
