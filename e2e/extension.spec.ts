@@ -78,18 +78,8 @@ function sendPhoto(page: Page, prompt: string) {
 
 const EDITORS = ['react', 'prosemirror', 'lexical', 'quill', 'codemirror'] as const;
 
-/** Known defects of the extension with these editors, to be fixed; each test of the editor stays marked until then. */
-const KNOWN_DEFECTS: Partial<Record<(typeof EDITORS)[number], string>> = {
-  prosemirror:
-    'a line break reaches ProseMirror as a space: its keymap does not take the dispatched Shift+Enter, and the ' +
-    "browser's own line break inside its pre-wrap content parses as whitespace",
-  codemirror:
-    'the first text into an empty CodeMirror 6 document does not land (the insertText command does nothing)',
-};
-
 for (const editor of EDITORS) {
   test.describe(`${editor} editor`, () => {
-    test.fixme(KNOWN_DEFECTS[editor] !== undefined, KNOWN_DEFECTS[editor]);
     test('typing, a pinyin commit, emoji, a deletion in the middle, caret moves, newline, undo and a send land in the editor; its own typing comes back', async ({
       page,
       computer,

@@ -125,7 +125,14 @@ export class ExtensionComputer {
         `--load-extension=${extensionDir}`,
         `--disable-features=${DISABLED_FEATURES.join(',')}`,
       ],
+      // A desktop browser, as extensions run in: every option left out here would come from the test
+      // configuration's phone, and editors act on a mobile browser's name (ProseMirror ignores Enter keys on
+      // Android's Chrome, CodeMirror 6 edits through an EditContext there, which no editing command reaches).
       viewport: { width: 1280, height: 860 },
+      userAgent: undefined,
+      isMobile: false,
+      hasTouch: false,
+      deviceScaleFactor: 1,
       locale: 'zh-CN',
     });
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
@@ -167,6 +174,9 @@ export class ExtensionComputer {
       `${this._serviceOrigin}/e2e/extension/chat.html?${new URLSearchParams({ editor, ...query })}`,
     );
     await page.waitForFunction(() => typeof window.chat === 'object');
+    if (await page.evaluate(() => /Android|Mobile/.test(navigator.userAgent))) {
+      throw new Error('the computer presents itself as a mobile browser');
+    }
     await page.bringToFront();
     const chat = new ChatPage(page);
     await chat.focusEnd();
