@@ -1,5 +1,5 @@
 import { CameraPhone, lanCompanionLink } from './fixtures-qr/cameraPhone';
-import { type CompanionDriver, expect, serviceOrigin, test } from './support/fixtures';
+import { type CompanionDriver, expect, randomToken, serviceOrigin, test } from './support/fixtures';
 
 // Pairing with the phone's camera in real Chromium: the fake camera films QR
 // codes drawn by the `qrcode` package; the app decodes the frames itself.
@@ -241,20 +241,21 @@ test('scanning the same computer twice keeps one entry, first, with the newer se
   await phone.scanButton.click();
   await other.waitForPhone();
 
-  // The computer comes back with a new secret (its page made a new one for the same room).
-  await first.close();
-  const again = await openCompanion({ roomId: first.roomId });
-  expect(again.secret).not.toBe(first.secret);
-  await phone.show([again.pairingLink]);
+  // The computer comes back with a new secret: its page opened again for the same room, with a new one.
+  // (Its tab keeps the relay's token for the room's seat, which nobody else may take.)
+  const newSecret = randomToken(18);
+  await first.page.goto(`${serviceOrigin()}/devkit/companion/?room=${first.roomId}&secret=${newSecret}`);
+  await first.page.waitForFunction(() => typeof window.companion === 'object');
+  await phone.show([await liveLink(first)]);
   await phone.scanButton.click();
-  await again.waitForPhone();
+  await first.waitForPhone();
 
   const stored = await phone.storedComputers();
   expect(stored?.map((c) => [c.id, c.name])).toEqual([
     [`p2p_${first.roomId}`, LINK_NAME],
     [`p2p_${other.roomId}`, LINK_NAME],
   ]);
-  expect(await phone.storedSecret(first.roomId)).toBe(again.secret);
+  expect(await phone.storedSecret(first.roomId)).toBe(newSecret);
 });
 
 const PROOF_MISSING = '电脑没有出示持有配对密钥的证明，可能有人在冒充这台电脑，已拒绝连接';
