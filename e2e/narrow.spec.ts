@@ -1,7 +1,8 @@
 import { Phone } from './homePhone';
 import { expectReadable, expectRowsShowMore, phoneWidth, sidewaysOverflow, WIDTHS } from './narrowKit';
 import { AnnotateDriver, greyJpeg, jpegFile } from './photoKit';
-import { expect, test } from './support/fixtures';
+import { expect, randomToken, serviceOrigin, test } from './support/fixtures';
+import { storePairing } from './support/storedPairing';
 
 // The screens on phones 320, 360 and 412 px wide: every control whole on the screen, every text readable.
 
@@ -121,6 +122,104 @@ for (const width of WIDTHS) {
       });
       await annotate.waitForPhoto();
       await expectRowsShowMore(page, 'photo');
+    });
+  });
+}
+
+for (const width of WIDTHS) {
+  test.describe(`${width} px, the pill`, () => {
+    /** The pill's text, latency and proof, each read in full with the keyboard down and up. */
+    async function expectPillReadable(phone: Phone, state: string, drawn = async () => {}): Promise<void> {
+      for (const keyboardUp of [false, true]) {
+        await phoneWidth(phone.page, width, keyboardUp ? 480 : 800);
+        await phone.setKeyboardInset(keyboardUp ? 320 : null);
+        await drawn();
+        await expect(phone.button('收起')).toHaveCount(keyboardUp ? 1 : 0);
+        await test.step(`${state}, keyboard ${keyboardUp ? 'up' : 'down'}`, () =>
+          expectReadable(phone.pill, 4));
+      }
+    }
+
+    test('every status of the link reads in full in the pill: never paired, waiting for the computer, refused', async ({
+      page,
+      companion,
+    }) => {
+      const phone = await Phone.openUnpaired(page);
+      await expect(phone.pill).toHaveText('点击右上角扫一扫连接电脑');
+      await expectPillReadable(phone, 'never paired');
+      await storePairing(page, {
+        roomId: randomToken(12),
+        secret: randomToken(18),
+        signalingOrigin: serviceOrigin(),
+        name: '书房台式机',
+      });
+      await page.reload();
+      await expect(phone.pill).toContainText('等待电脑端在线', { timeout: 15_000 });
+      await expectPillReadable(phone, 'waiting for the computer');
+      // A computer whose link promised the proof and that does not give it: the longest refusal.
+      await companion.page.evaluate(() => window.companion.setProvesItself(false));
+      await phone.scanButton.tap();
+      await page.getByRole('button', { name: '摄像头不便？手动粘贴配对链接' }).tap();
+      const dialog = page.getByRole('dialog', { name: '粘贴配对链接' });
+      await dialog.getByRole('textbox').fill(companion.pairingLink);
+      await dialog.getByRole('button', { name: '立即连接' }).tap();
+      await expect(phone.pill).toHaveAttribute('data-tone', 'danger', { timeout: 15_000 });
+      await expectPillReadable(phone, 'refused');
+    });
+
+    test('linked, the pill reads a long computer name, a three-digit latency with its path, and the proof', async ({
+      page,
+      openCompanion,
+    }) => {
+      const companion = await openCompanion({ deviceName: '公司 ThinkPad X1 Carbon' });
+      await page.clock.install();
+      const phone = await Phone.open(page, companion);
+      await expect(phone.pill).toContainText('⚡ 公司 ThinkPad X1 Carbon');
+      await expect(phone.pill.locator('.home-pill-latency')).toHaveText(/^\d+ms 直连$/, { timeout: 15_000 });
+      // The phone's clock stands still: a pong to a ping of 245 ms ago measures exactly that.
+      const now = await page.evaluate(() => Date.now());
+      await page.clock.pauseAt(now + 10);
+      await companion.send({ type: 'pong', ts: now + 10 - 245 });
+      // A frame's time for the screen to draw it, and after each change of layout (the next ping is seconds away).
+      await page.clock.runFor(16);
+      await expect(phone.pill.locator('.home-pill-latency')).toHaveText('245ms 直连');
+      await expectPillReadable(phone, 'linked', () => page.clock.runFor(16));
+      await expect(phone.pill.locator('.home-pill-latency')).toHaveText('245ms 直连');
+    });
+  });
+}
+
+for (const width of WIDTHS) {
+  test.describe(`${width} px, AI status`, () => {
+    test("the AI mode's status line reads in full: waiting, rewriting, the local fallback, a hand edit", async ({
+      page,
+    }) => {
+      await phoneWidth(page, width);
+      const phone = await Phone.openUnpaired(page);
+      await page.getByRole('tab', { name: '✨ AI 提示词模式' }).tap();
+      const status = page.locator('.ai-status');
+      // The rewrite is held until the test lets it through, so that its status can be read.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route('**/api/refine-prompt', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.getByRole('textbox', { name: '上框：随便说出想法 / 许愿' }).tap();
+      await phone.insertText('帮我写一封请假邮件，明天下午要去医院复查');
+      await expect(status).toHaveText('⏳ 停顿半秒自动召唤免费 AI 深度重写…');
+      await expectReadable(status, 2);
+      await expect(status).toHaveText('🤖 免费大模型正在深度生成专业提示词…');
+      await expectReadable(status, 2);
+      release();
+      await expect(status).toContainText('⚡ 本地兜底');
+      await expectReadable(status, 2);
+      await page.getByRole('textbox', { name: '下框：精准提示词（可微调）' }).tap();
+      await phone.insertText('（请写得正式一些）');
+      await expect(status).toHaveText('✏️ 已手动微调（点「换写法」可重新生成）');
+      await expectReadable(status, 2);
     });
   });
 }

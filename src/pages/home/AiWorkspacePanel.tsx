@@ -157,7 +157,7 @@ function PromptCard({ ai, children }: { ai: AiWorkspace; children: ReactNode }) 
       hasText={text.trim() !== ''}
       energy={text !== '' ? 0.35 : 0}
     >
-      <div className="ai-card-header">
+      <div className="ai-card-header ai-prompt-header">
         <span className="ai-status" role="status">
           {ai._aiStatus}
         </span>

@@ -107,7 +107,6 @@ function HomeRemoteView({ home, storage, relay }: ViewProps) {
   const keyboardUp = home.keyboardUp;
   return (
     <div className="home" data-keyboard={keyboardUp ? 'up' : 'down'}>
-      <h1 className="home-title">岚键直连 · TavLo Zerazi</h1>
       <TopBar home={home} storage={storage} relay={relay} compact={keyboardUp} />
       <ModeTabs home={home} />
       {/* The AI workspace has no status row: the link's full status stands under the tabs instead. */}
@@ -154,9 +153,14 @@ function TopBar({ home, storage, relay, compact }: ViewProps & { compact: boolea
   const size = compact ? 36 : 44;
   return (
     <header className="home-topbar" data-compact={compact || undefined}>
+      {/* With the keyboard down the name heads the row of buttons; with it up, only assistive technology reads it. */}
+      <h1 className="home-title">
+        岚键直连<span className="home-title-rest"> · TavLo Zerazi</span>
+      </h1>
+      {/* The status strip: a line of its own across the screen while the keyboard is down, so that every status,
+          the latency and the proof read in full at 320 px. The latency and the proof sit on a line of their own. */}
       <button type="button" className="home-pill" data-tone={tone} onClick={() => home._openDevices()}>
         <span className="home-pill-dot" aria-hidden="true" />
-        {/* The latency and the proof sit on a line of their own: beside the name they left it no room at 360 px. */}
         <span className="home-pill-body">
           <span className="home-pill-text">{text}</span>
           {(relay.latencyMs !== null || relay.isReady) && (
