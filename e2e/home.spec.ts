@@ -325,9 +325,9 @@ test.describe('screen and link', () => {
     await phone.tap('删除 帮我翻译');
     await expect(page.getByText('请帮我把这段内容翻译成自然流畅的中文：')).toHaveCount(0);
     await page.keyboard.press('Escape');
-    const chips = page.locator('.home-prompt-row .mtb');
-    await expect(chips.last()).toHaveText('+ 管理指令');
-    await expect(chips.nth((await chips.count()) - 2)).toHaveText('⚡ 润色邮件');
+    // The new chip ends the row; "+ 管理指令" stands after it, outside the row that scrolls.
+    await expect(page.locator('.home-prompt-row .mtb').last()).toHaveText('⚡ 润色邮件');
+    await expect(page.locator('.home-prompt-bar > .mtb').last()).toHaveText('+ 管理指令');
     await expect(phone.button('🌐 帮我翻译')).toHaveCount(0);
   });
 });
