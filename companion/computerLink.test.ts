@@ -512,6 +512,30 @@ describe('computer link rules', () => {
     expect(peer().closed).toBe(false);
   });
 
+  it('a phone whose new secrets never reached it still pairs with the one it holds', async () => {
+    const linked = await challenged({ secretStore: { write: async () => {} } });
+    const { link, socket, peer } = linked;
+    const connectWith = async (secret: string) => {
+      if (link.state !== 'authenticating') {
+        socket().say({ type: 'peer_joined' });
+        await settle();
+        socket().say({ type: 'answer', sdp: { type: 'answer', sdp: 'v=0' } });
+        await settle();
+        peer().open();
+      }
+      peer().say(await answer(peer(), { secret }));
+      await until(() => link.state === 'connected' || link.state === 'refused', 'an answer');
+      return link.state;
+    };
+    // Two updates whose acks are lost on the way: the phone keeps answering with the secret it had.
+    for (const fresh of ['first-new-secret-abcdefgh', 'second-new-secret-abcdefgh']) {
+      expect(await connectWith(SECRET)).toBe('connected');
+      peer().say({ type: 'secret_update', id: fresh, secret: fresh });
+      await until(() => peer().sent.at(-1)?.type === 'ack', 'the ack');
+    }
+    expect(await connectWith(SECRET)).toBe('connected');
+  });
+
   it('declines a new secret it cannot keep, or one that is no secret', async () => {
     const keeps = await challenged({ secretStore: { write: async () => {} } });
     keeps.peer().say(await answer(keeps.peer()));
