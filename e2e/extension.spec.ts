@@ -201,6 +201,58 @@ test.describe('refusals and fallbacks', () => {
     expect(await chat.submits()).toEqual([]);
   });
 
+  test('a photo that a page with a box does not take, or one with no box, goes to the clipboard as an image; the phone hears "fallback_popup"', async ({
+    page,
+    computer,
+  }) => {
+    const { statuses } = await openClient(page, computer);
+    for (const kind of ['form', 'nobox']) {
+      const chat = await computer.openChat(kind);
+      const { ack } = await sendPhoto(page, '');
+      expect(ack, kind).toMatchObject({ ok: true, message: '图片已复制到电脑剪贴板' });
+      expect(await chat.clipboardImage(), kind).toEqual({
+        type: 'image/png',
+        width: 320,
+        height: 200,
+        left: 'red',
+        right: 'blue',
+      });
+      expect(await chat.text()).toBe('');
+      await chat.page.close();
+    }
+    expect(await statuses()).toEqual(['fallback_popup', 'fallback_popup']);
+  });
+
+  for (const address of ['chrome://version/', 'chrome://newtab/']) {
+    test(`the browser's own page ${address} is not touched: text goes to the clipboard and the phone hears "fallback_popup"`, async ({
+      page,
+      computer,
+    }) => {
+      const { client, statuses } = await openClient(page, computer);
+      const own = await computer.context.newPage();
+      // The new-tab address is a redirect (Playwright calls that aborted) to the page that stands for it.
+      await own.goto(address).catch(() => own.waitForURL(/^chrome:\/\/[a-z-]+\/$/));
+      await own.bringToFront();
+      await client((c) => c.sendLiveDelta(0, '浏览器自己的页面', '浏览器自己的页面', { caretPos: 8 }));
+      await expect.poll(statuses).toEqual(['fallback_popup']);
+      expect(await client((c) => c.sendFinalText('浏览器自己的页面', { autoSend: true }))).toMatchObject({
+        ok: true,
+        message: '浏览器不允许扩展在这个页面输入，文字已复制到电脑剪贴板',
+      });
+      expect(await client((c) => c.sendRemoteAction('newline'))).toMatchObject({
+        ok: false,
+        message: '浏览器不允许扩展在这个页面输入',
+      });
+      expect((await sendPhoto(page, '')).ack).toMatchObject({
+        ok: false,
+        message: '浏览器不允许扩展在这个页面输入，也无法把图片放到剪贴板',
+      });
+      // Read where a page can read it.
+      const reader = await computer.openChat('nobox');
+      expect(await reader.clipboardText()).toBe('浏览器自己的页面');
+    });
+  }
+
   test('an input in a form is submitted as its Enter would, and a same-origin frame is typed into', async ({
     page,
     computer,
@@ -216,6 +268,54 @@ test.describe('refusals and fallbacks', () => {
     await client((c) => c.sendLiveDelta(0, '框架里', '框架里', { caretPos: 3 }));
     await framed.expectText('框架里');
   });
+});
+
+test('the options page moves the pairing to another relay (a new room there) and the popup renames the computer, as the phone then hears', async ({
+  page,
+  computer,
+}) => {
+  const first = roomOf(await computer.pairingLink());
+  const options = await computer.openOptions();
+  const relay = options.getByRole('textbox', { name: '中转服务地址' });
+  const result = options.getByRole('status');
+  await expect(relay).toHaveValue(serviceOrigin());
+
+  await relay.fill('ftp://relay.example');
+  await options.getByRole('button', { name: '保存' }).click();
+  await expect(result).toHaveText('地址无效：请填写以 http:// 或 https:// 开头的地址');
+  expect(roomOf(await computer.pairingLink())).toEqual(first);
+
+  // A relay nobody listens on: the link waits for it, in a room of its own.
+  await relay.fill('http://127.0.0.1:9/');
+  await options.getByRole('button', { name: '保存' }).click();
+  await expect(result).toHaveText('已保存：请在弹出窗口里重新扫码配对');
+  const elsewhere = await computer.pairingLink();
+  expect(elsewhere).toMatch(/^http:\/\/127\.0\.0\.1:9\/mobile\.html\?/);
+  expect(roomOf(elsewhere).roomId).not.toBe(first.roomId);
+
+  await relay.fill(serviceOrigin());
+  await options.getByRole('button', { name: '保存' }).click();
+  await expect(result).toHaveText('已保存：请在弹出窗口里重新扫码配对');
+  const back = await computer.pairingLink();
+  expect(back.startsWith(`${serviceOrigin()}/mobile.html?`)).toBe(true);
+  expect([first.roomId, roomOf(elsewhere).roomId]).not.toContain(roomOf(back).roomId);
+
+  const popup = await computer.openPopup();
+  const name = popup.getByRole('textbox', { name: '电脑名称' });
+  await expect(name).toHaveValue(/^Linux 上的 /);
+  await name.fill('  ');
+  await popup.getByRole('button', { name: '保存名称' }).click();
+  await expect(popup.getByRole('status')).toHaveText('名称不能为空');
+  await name.fill('书房的电脑');
+  await popup.getByRole('button', { name: '保存名称' }).click();
+  const shownLink = () => popup.getByRole('textbox', { name: '配对链接' }).inputValue();
+  // The link names the computer, in the same room.
+  await expect.poll(async () => new URL(await shownLink()).searchParams.get('pc')).toBe('书房的电脑');
+  expect(roomOf(await shownLink())).toEqual(roomOf(back));
+
+  const { client } = await openClient(page, computer);
+  expect(await client((c) => c.peerName)).toBe('书房的电脑');
+  await expect(popup.getByRole('status')).toHaveText(/^已连接/);
 });
 
 test('a restart of the browser keeps the pairing: same link, and the phone reconnects by itself', async ({

@@ -92,6 +92,40 @@ export class ChatPage {
   focusEnd(): Promise<void> {
     return this.api((chat) => chat.focusEnd());
   }
+
+  /** The clipboard's text, read in this page (which must be in front). */
+  clipboardText(): Promise<string> {
+    return this.page.evaluate(() => navigator.clipboard.readText());
+  }
+
+  /**
+   * The clipboard's image, read in this page: its type, size and the colour
+   * that dominates the middle of its left and its right half.
+   */
+  clipboardImage(): Promise<{
+    type: string;
+    width: number;
+    height: number;
+    left: string;
+    right: string;
+  } | null> {
+    return this.page.evaluate(async () => {
+      for (const item of await navigator.clipboard.read()) {
+        const type = item.types.find((t) => t.startsWith('image/'));
+        if (!type) continue;
+        const bitmap = await createImageBitmap(await item.getType(type));
+        const { width, height } = bitmap;
+        const g = new OffscreenCanvas(width, height).getContext('2d')!;
+        g.drawImage(bitmap, 0, 0);
+        const colour = (x: number) => {
+          const [r, gr, b] = g.getImageData(x, height / 2, 1, 1).data;
+          return r! > gr! && r! > b! ? 'red' : b! > r! && b! > gr! ? 'blue' : 'other';
+        };
+        return { type, width, height, left: colour(width / 4), right: colour((width * 3) / 4) };
+      }
+      return null;
+    });
+  }
 }
 
 /**
@@ -157,6 +191,14 @@ export class ExtensionComputer {
     await popup.goto(this.url('popup/popup.html'));
     await expect(popup.getByRole('textbox', { name: '配对链接' })).not.toHaveValue('');
     return popup;
+  }
+
+  /** The options page, in a tab of its own, once it shows the relay in use. */
+  async openOptions(): Promise<Page> {
+    const options = await this.context.newPage();
+    await options.goto(this.url('options/options.html'));
+    await expect(options.getByRole('textbox', { name: '中转服务地址' })).not.toHaveValue('');
+    return options;
   }
 
   /** The pairing link the popup shows. */
