@@ -53,6 +53,9 @@ export interface Relay {
 
 const MAX_REQUEST_BYTES = 64 * 1024;
 
+/** Where a load balancer asks whether this process takes sockets. */
+export const HEALTH_PATH = '/healthz';
+
 /** The phone sends its few kilobytes at once; only a stalled or trickling client takes longer. */
 const BODY_TIMEOUT_MS = 10_000;
 
@@ -102,6 +105,12 @@ export function createRelay(options: RelayOptions = {}): Relay {
       } else {
         sendJson(res, 405, { ok: false, message: 'method not allowed' });
       }
+      return true;
+    }
+    if (path === HEALTH_PATH && (req.method === 'GET' || req.method === 'HEAD')) {
+      // For a load balancer: a draining process, or one that lost its room state, takes no new sockets.
+      const healthy = signaling.healthy;
+      sendJson(res, healthy ? 200 : 503, { ok: healthy, sockets: signaling.socketCount });
       return true;
     }
     if (path === ASSET_LINKS_PATH) {

@@ -1,10 +1,13 @@
+import { readFileSync } from 'node:fs';
 import { createServer, type RequestListener, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { addressKey, OpenCounter } from './clientLimits';
 import { answerAndClose } from './rawAnswer';
+import { RedisRoomState } from './redisRoomState';
 import { createRelay, type Relay, type RelayOptions } from './relay';
+import { DAY_MS, DEFAULT_SEAT_DAYS } from './seatStore';
 
 export interface RelayServerOptions extends RelayOptions {
   host?: string;
@@ -22,6 +25,12 @@ export interface RelayServerOptions extends RelayOptions {
    * `trustProxy`: there every connection comes from the proxy. No cap without it.
    */
   connectionsPerAddress?: number;
+  /**
+   * Rooms, seats and the notices between processes on this Redis
+   * (redis://…), shared with every relay process that names it; without it
+   * the rooms are this process's own.
+   */
+  redisUrl?: string;
 }
 
 /** Well before Node's 60 s: a client that trickles its headers must not hold a connection for a minute. */
@@ -35,6 +44,12 @@ export interface RelayServer {
   port: number;
   http: Server;
   relay: Relay;
+  /**
+   * Takes no more sockets, closes every open one with 1012 (their clients
+   * join again at once, elsewhere if there is an elsewhere) and then stops:
+   * what a process behind a load balancer does on SIGTERM.
+   */
+  drain(): Promise<void>;
   /** Drops every socket at once, like a relay that went away, and frees the port. */
   close(): Promise<void>;
 }
@@ -60,32 +75,51 @@ export async function startRelayServer(options: RelayServerOptions = {}): Promis
   );
   if (options.connectionsPerAddress && !options.trustProxy)
     capConnections(http, options.connectionsPerAddress);
-  const relay = createRelay(options);
+  const roomState = options.redisUrl
+    ? await RedisRoomState.connect({
+        url: options.redisUrl,
+        seatHoldMs: (options.seatDays ?? DEFAULT_SEAT_DAYS) * DAY_MS,
+      })
+    : options.roomState;
+  const relay = createRelay({ ...options, roomState });
   relay.attach(http, options.fallback);
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(options.port ?? 0, host, () => {
-      http.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(options.port ?? 0, host, () => {
+        http.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    await relay.close();
+    throw error;
+  }
+  http.on('error', reportAcceptErrors());
   const { port } = http.address() as AddressInfo;
   let closed: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closed ??= Promise.all([
+      relay.close(),
+      new Promise<void>((resolve) => {
+        http.closeAllConnections();
+        http.close(() => resolve());
+      }),
+    ]).then(() => {});
+    return closed;
+  };
   return {
     origin: `${options.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
     http,
     relay,
-    close() {
-      closed ??= Promise.all([
-        relay.close(),
-        new Promise<void>((resolve) => {
-          http.closeAllConnections();
-          http.close(() => resolve());
-        }),
-      ]).then(() => {});
-      return closed;
+    async drain() {
+      // New connections go to the other processes at once; the open sockets are closed with a word.
+      http.close();
+      await relay.signaling.drain();
+      await close();
     },
+    close,
   };
 }
 
@@ -118,4 +152,39 @@ function capConnections(http: Server, capPerAddress: number): void {
     }
     socket.once('close', () => open.release(client));
   });
+}
+
+/** Between two reports of refused connections: a flood of them must not flood the log too. */
+const ACCEPT_REPORT_MS = 10_000;
+
+/**
+ * A connection the kernel hands over but the process cannot take (no file
+ * descriptor left: EMFILE) is lost without a word to the client; the log
+ * says so, and what to raise.
+ */
+function reportAcceptErrors(): (error: NodeJS.ErrnoException) => void {
+  let refused = 0;
+  let reportedAt = 0;
+  return (error) => {
+    refused++;
+    const now = Date.now();
+    if (now - reportedAt < ACCEPT_REPORT_MS) return;
+    reportedAt = now;
+    const hint =
+      error.code === 'EMFILE' || error.code === 'ENFILE'
+        ? ` (open files at their limit, ${openFileLimit() ?? 'unknown'}: raise LimitNOFILE or ulimit -n)`
+        : '';
+    console.error(`relay: ${refused} connection(s) refused so far: ${error.code ?? error.message}${hint}`);
+  };
+}
+
+/** This process's limit on open files (every socket is one), where the system tells it. */
+export function openFileLimit(): number | null {
+  try {
+    const limits = readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1];
+    return soft ? Number(soft) : null;
+  } catch {
+    return null;
+  }
 }

@@ -38,6 +38,11 @@ describe('relay settings from the environment', () => {
     ['a state folder', { RELAY_STATE_DIR: '/var/lib/tavlo-relay' }, { stateDir: '/var/lib/tavlo-relay' }],
     ['seats held a week', { RELAY_SEAT_DAYS: '7' }, { seatDays: 7 }],
     ['seats held half a day', { RELAY_SEAT_DAYS: '0.5' }, { seatDays: 0.5 }],
+    [
+      'rooms on Redis',
+      { RELAY_REDIS_URL: 'redis://127.0.0.1:6379/2' },
+      { redisUrl: 'redis://127.0.0.1:6379/2' },
+    ],
   ])('take %s', (_name, env, expected) => {
     expect(relayOptionsFromEnv(env)).toMatchObject(expected);
   });
@@ -48,6 +53,7 @@ describe('relay settings from the environment', () => {
     ['a fraction', { RELAY_CONNECTIONS_PER_ADDRESS: '2.5' }, /RELAY_CONNECTIONS_PER_ADDRESS/],
     ['a proxy switch that says neither', { RELAY_TRUST_PROXY: 'nginx' }, /RELAY_TRUST_PROXY/],
     ['seats held no time', { RELAY_SEAT_DAYS: '0' }, /RELAY_SEAT_DAYS/],
+    ['a Redis address that is no URL', { RELAY_REDIS_URL: '127.0.0.1:6379' }, /RELAY_REDIS_URL/],
     ['seats held for ever', { RELAY_SEAT_DAYS: 'forever' }, /RELAY_SEAT_DAYS/],
   ])('refuse %s at start', (_name, env, message) => {
     expect(() => relayOptionsFromEnv(env)).toThrow(message);

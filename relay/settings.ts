@@ -49,6 +49,12 @@ export function relayOptionsFromEnv(env: NodeJS.ProcessEnv): RelaySettings {
     stateDir: resolve(env.RELAY_STATE_DIR?.trim() || DEFAULT_STATE_DIR),
     seatDays: parseDays(env.RELAY_SEAT_DAYS, DEFAULT_SEAT_DAYS, 'RELAY_SEAT_DAYS'),
   };
+  const redisUrl = env.RELAY_REDIS_URL?.trim();
+  if (redisUrl) {
+    if (!/^rediss?:\/\//.test(redisUrl))
+      throw new Error(`RELAY_REDIS_URL must be a redis:// or rediss:// URL`);
+    options.redisUrl = redisUrl;
+  }
   if (env.RELAY_ICE_SERVERS) options.iceServers = parseIceServers(env.RELAY_ICE_SERVERS);
   const turn = turnOptionsFromEnv(env);
   if (turn) options.turn = turn;

@@ -64,7 +64,22 @@ export const SignalCloseCode = {
   tooManySockets: 4008,
   /** A phone socket closed at the computer's word after it failed the challenge; the real phone joins again. */
   evicted: 4009,
+  /**
+   * The relay process is going away (a restart, a scale-down: WebSocket's
+   * "service restart"); both sides join again as after any close, and any
+   * other relay process behind the same address takes them.
+   */
+  restarting: 1012,
 } as const;
+
+/**
+ * The WebSocket subprotocol a computer may offer on its signaling socket; the
+ * relay answers with it. Offered together with `REJOIN_PROTOCOL_PREFIX` +
+ * its rejoin token, the token travels in a header that access logs leave out,
+ * instead of the URL ("&token=", still accepted).
+ */
+export const SIGNAL_PROTOCOL = 'tavlo-signal';
+export const REJOIN_PROTOCOL_PREFIX = 'tavlo-rejoin.';
 
 /**
  * What a computer tells the relay itself (never passed on): the socket in the
