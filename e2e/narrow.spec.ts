@@ -1,3 +1,4 @@
+import type { Locator, Page } from '@playwright/test';
 import { Phone } from './homePhone';
 import { expectReadable, expectRowsShowMore, phoneWidth, sidewaysOverflow, WIDTHS } from './narrowKit';
 import { AnnotateDriver, greyJpeg, jpegFile } from './photoKit';
@@ -220,6 +221,35 @@ for (const width of WIDTHS) {
       await phone.insertText('（请写得正式一些）');
       await expect(status).toHaveText('✏️ 已手动微调（点「换写法」可重新生成）');
       await expectReadable(status, 2);
+    });
+  });
+}
+
+for (const width of WIDTHS) {
+  test.describe(`${width} px, keyboard up`, () => {
+    /** The phone with the on-screen keyboard up: 320 px of an 800 px screen taken. */
+    async function keyboardUp(page: Page, phone: Phone): Promise<void> {
+      await phoneWidth(page, width, 480);
+      await phone.setKeyboardInset(320);
+    }
+
+    test('the box being typed into keeps room for three lines: the wish, the prompt, the direct box', async ({
+      page,
+    }) => {
+      await phoneWidth(page, width);
+      const phone = await Phone.openUnpaired(page);
+      await keyboardUp(page, phone);
+      const lines = (box: Locator) =>
+        box.evaluate((el) => el.clientHeight / Number.parseFloat(getComputedStyle(el).lineHeight));
+      await phone.focusBox();
+      expect(await lines(phone.box)).toBeGreaterThanOrEqual(3);
+      await page.getByRole('tab', { name: '✨ AI 提示词模式' }).tap();
+      for (const name of ['上框：随便说出想法 / 许愿', '下框：精准提示词（可微调）']) {
+        const box = page.getByRole('textbox', { name });
+        await box.tap();
+        await expect(box).toBeFocused();
+        await expect.poll(() => lines(box), name).toBeGreaterThanOrEqual(3);
+      }
     });
   });
 }
