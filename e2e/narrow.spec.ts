@@ -251,5 +251,26 @@ for (const width of WIDTHS) {
         await expect.poll(() => lines(box), name).toBeGreaterThanOrEqual(3);
       }
     });
+
+    test('a toast leaves the key bar free, in direct and AI mode', async ({ page }) => {
+      await phoneWidth(page, width);
+      const phone = await Phone.openUnpaired(page);
+      await keyboardUp(page, phone);
+      const overlap = async () => {
+        const [toast, bar] = await Promise.all(
+          [page.locator('.tavlo-toast'), page.locator('.home-accessory')].map((l) => l.boundingBox()),
+        );
+        if (!toast || !bar) throw new Error('no toast or no key bar on screen');
+        return Math.max(0, Math.min(toast.y + toast.height, bar.y + bar.height) - Math.max(toast.y, bar.y));
+      };
+      await phone.focusBox();
+      await phone.tap('📋 复制');
+      await phone.expectToast('当前输入框暂无文字可复制');
+      expect(await overlap(), 'direct mode: toast over the key bar (px)').toBe(0);
+      await page.getByRole('tab', { name: '✨ AI 提示词模式' }).tap();
+      await phone.tap('📋 复制');
+      await phone.expectToast('请先在上方说出你的想法生成提示词');
+      expect(await overlap(), 'AI mode: toast over the key bar (px)').toBe(0);
+    });
   });
 }
