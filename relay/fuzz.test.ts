@@ -436,7 +436,7 @@ function requestCase(random: Random): RequestCase {
     accepts,
   });
   const member = random.pick(['wish', 'industry', 'depth', 'variant']);
-  switch (random.int(14)) {
+  switch (random.int(15)) {
     case 0: {
       const whole = JSON.stringify(validRefine());
       return refineCase('broken JSON', whole.slice(0, random.int(whole.length)), exactly(400));
@@ -570,6 +570,19 @@ function requestCase(random: Random): RequestCase {
         ],
         exactly(408),
       );
+    case 13: {
+      // Named twice in any spelling: a balancer may route on one and the relay would join the other.
+      const name = random.pick(['room', 'role', 'token']);
+      const twice = random.pick([name.toUpperCase(), name, `${name[0].toUpperCase()}${name.slice(1)}`]);
+      const value = name === 'role' ? 'desktop' : 'fuzz-room-xxxxxxxx';
+      return raw(
+        `"${name}" named twice`,
+        [
+          `GET /signal?room=fuzz-room-wwwwww&role=mobile&token=t&${twice}=${value} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
+        ],
+        exactly(400),
+      );
+    }
     default:
       return raw(
         'an upgrade broken off',
