@@ -1,6 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
+import { settleTransitions } from './a11yCheck';
 import { Phone } from './homePhone';
-import { expectReadable, expectRowsShowMore, phoneWidth, sidewaysOverflow, WIDTHS } from './narrowKit';
+import {
+  expectReadable,
+  expectRowsShowMore,
+  phoneWidth,
+  sidewaysOverflow,
+  smallTouchTargets,
+  WIDTHS,
+} from './narrowKit';
 import { AnnotateDriver, greyJpeg, jpegFile } from './photoKit';
 import { expect, randomToken, serviceOrigin, test } from './support/fixtures';
 import { storePairing } from './support/storedPairing';
@@ -90,6 +98,7 @@ for (const width of WIDTHS) {
       await annotate.waitForPhoto();
       await look('photo');
       await annotate.tab('✂️ 裁切区域').tap();
+      await expect(annotate.button('原图')).toBeVisible();
       await look('photo, crop');
       expect(screens).toEqual(Object.fromEntries(Object.keys(screens).map((name) => [name, []])));
     });
@@ -271,6 +280,65 @@ for (const width of WIDTHS) {
       await phone.tap('📋 复制');
       await phone.expectToast('请先在上方说出你的想法生成提示词');
       expect(await overlap(), 'AI mode: toast over the key bar (px)').toBe(0);
+    });
+  });
+}
+
+for (const width of WIDTHS) {
+  test.describe(`${width} px, touch targets`, () => {
+    test('every control with the keyboard down takes a fingertip: 44 × 44 px or more on every screen', async ({
+      page,
+      companion,
+    }) => {
+      await phoneWidth(page, width);
+      const phone = await Phone.open(page, companion);
+      const screens: Record<string, string[]> = {};
+      const look = async (name: string) => {
+        screens[name] = await smallTouchTargets(page);
+      };
+      await phone.typeMirrored(companion, '写进历史的一句话');
+      await phone.tap('🚀 发送');
+      await phone.expectToast('✓ 已发送到电脑');
+      await page.getByText('✓ 已发送到电脑').waitFor({ state: 'hidden' });
+      await look('home');
+      await page.getByRole('tab', { name: '✨ AI 提示词模式' }).tap();
+      await page.getByRole('textbox', { name: '上框：随便说出想法 / 许愿' }).fill('写周报');
+      await expect(phone.button('🧹 清空')).toBeVisible();
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await look('AI mode');
+      await page.getByRole('tab', { name: '💬 普通直输模式' }).tap();
+      await phone.tap('+ 管理指令');
+      await expect(page.getByRole('dialog', { name: '⚡ 管理 AI 快捷指令胶囊' })).toBeVisible();
+      await settleTransitions(page);
+      await look('prompt sheet');
+      await page.goBack();
+      await phone.pill.tap();
+      await expect(phone.sheet).toBeVisible();
+      await settleTransitions(page);
+      await look('computers sheet');
+      await page.goBack();
+      await phone.tap('本地发送历史');
+      await expect(page.getByText('写进历史的一句话')).toBeVisible();
+      await look('history');
+      await page.goBack();
+      await phone.tap('设置与隐私');
+      await expect(page.getByRole('heading', { name: '设置与隐私安全' })).toBeVisible();
+      await look('settings');
+      await page.goBack();
+      await phone.tap('扫一扫连电脑');
+      await expect(page.getByRole('heading', { name: '扫描电脑二维码 · 1 秒直连' })).toBeVisible();
+      await look('pairing screen');
+      await page.goBack();
+      const annotate = await AnnotateDriver.pick(page, '相册', jpegFile(greyJpeg(800, 600)), {
+        width: 800,
+        height: 600,
+      });
+      await annotate.waitForPhoto();
+      await look('photo');
+      await annotate.tab('✂️ 裁切区域').tap();
+      await expect(annotate.button('原图')).toBeVisible();
+      await look('photo, crop');
+      expect(screens).toEqual(Object.fromEntries(Object.keys(screens).map((name) => [name, []])));
     });
   });
 }

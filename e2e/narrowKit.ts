@@ -111,7 +111,7 @@ export async function rowEdges(page: Page): Promise<{ atStart: RowEdges[]; atEnd
       return [...document.querySelectorAll<HTMLElement>(rows)]
         .filter((row) => row.getClientRects().length > 0)
         .map((row) => ({
-          label: row.innerText.replace(/\s+/g, ' ').slice(0, 24),
+          label: (row.textContent ?? '').replace(/\s+/g, ' ').slice(0, 24),
           overflows: row.scrollWidth > row.clientWidth + 1,
           fadeStart: fade(row, '--row-fade-start'),
           fadeEnd: fade(row, '--row-fade-end'),
@@ -144,4 +144,44 @@ export async function expectRowsShowMore(page: Page, screen: string): Promise<vo
   const expected = (rows: RowEdges[]) => rows.map(({ label }) => ({ label, start: true, end: true }));
   expect(faded(atStart, 'start'), `${screen}: rows at their start`).toEqual(expected(atStart));
   expect(faded(atEnd, 'end'), `${screen}: rows scrolled to their end`).toEqual(expected(atEnd));
+}
+
+/**
+ * Controls on screen whose touch target (where a tap lands on them, measured through the centre with the
+ * page's own hit testing) is smaller than `min` × `min` px. Controls cut by the edge of a sideways row
+ * are measured once scrolled into view by the user, not here.
+ */
+export function smallTouchTargets(page: Page, min = 44): Promise<string[]> {
+  return page.evaluate((min) => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, [role="switch"], [role="tab"], a[href], input[type="checkbox"]',
+    );
+    const hits = (el: Element, x: number, y: number) => {
+      const top = document.elementFromPoint(x, y);
+      return !!top && (el === top || el.contains(top));
+    };
+    const reach = (el: Element, x: number, y: number, dx: number, dy: number) => {
+      let n = 0;
+      while (n < 60 && hits(el, x + dx * (n + 1), y + dy * (n + 1))) n++;
+      return n;
+    };
+    const small: string[] = [];
+    for (const el of controls) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || el.closest('[inert], [aria-hidden="true"]')) continue;
+      const row = el.closest('.scroll-row');
+      const view = row ? row.getBoundingClientRect() : new DOMRect(0, 0, innerWidth, innerHeight);
+      if (r.left < view.left || r.right > view.right || r.top < 0 || r.bottom > innerHeight) continue;
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      if (!hits(el, x, y)) continue; // covered (by a dialog's backdrop, a toast): not a target now
+      const width = 1 + reach(el, x, y, -1, 0) + reach(el, x, y, 1, 0);
+      const height = 1 + reach(el, x, y, 0, -1) + reach(el, x, y, 0, 1);
+      if (width < min || height < min) {
+        const name = el.getAttribute('aria-label') || el.textContent?.trim() || el.className;
+        small.push(`${name}: ${width} × ${height}`);
+      }
+    }
+    return small;
+  }, min);
 }

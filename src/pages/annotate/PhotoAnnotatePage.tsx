@@ -125,7 +125,7 @@ function AnnotateView({
                 <button
                   key={color}
                   type="button"
-                  className="annotate-swatch"
+                  className="annotate-swatch touch-reach"
                   aria-label={name}
                   aria-pressed={editor.penColor === color}
                   style={{ background: argbToCanvasColor(color) }}
@@ -142,7 +142,7 @@ function AnnotateView({
           <button
             key={chip.id}
             type="button"
-            className="annotate-prompt-chip"
+            className="annotate-prompt-chip touch-reach"
             onClick={() => controller.applyQuickPrompt(chip)}
           >
             {`${chip.emoji} ${chip.label}`}
@@ -188,7 +188,13 @@ function TitleIconButton({
 
 function ToolTab({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
   return (
-    <button type="button" role="tab" aria-selected={selected} className="annotate-tab" onClick={onTap}>
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      className="annotate-tab touch-reach"
+      onClick={onTap}
+    >
       {label}
     </button>
   );
@@ -196,7 +202,7 @@ function ToolTab({ label, selected, onTap }: { label: string; selected: boolean;
 
 function MiniChip({ label, onTap }: { label: string; onTap: () => void }) {
   return (
-    <button type="button" className="annotate-mini-chip" onClick={onTap}>
+    <button type="button" className="annotate-mini-chip touch-reach" onClick={onTap}>
       {label}
     </button>
   );

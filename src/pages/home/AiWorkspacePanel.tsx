@@ -118,13 +118,17 @@ function WishCard({ ai }: { ai: AiWorkspace }) {
     <AiCard kind="wish" focused={ai._aiWishFocus.hasFocus} hasText={text.trim() !== ''} energy={0}>
       <div className="ai-card-header">
         <span className="ai-caption">{WISH_CAPTION}</span>
-        <button type="button" className="ai-engine-pill" onClick={() => void ai._showFreeAiEngineSheet()}>
+        <button
+          type="button"
+          className="ai-engine-pill touch-reach"
+          onClick={() => void ai._showFreeAiEngineSheet()}
+        >
           {ai.enginePillLabel}
         </button>
         {ai.clearLinkShown && (
           <button
             type="button"
-            className="ai-clear-link"
+            className="ai-clear-link touch-reach"
             // Clearing while dictating keeps the keyboard up for the next wish.
             onMouseDown={(event) => event.preventDefault()}
             onClick={() => ai._clearAiBoxes()}

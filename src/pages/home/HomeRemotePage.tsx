@@ -504,7 +504,7 @@ function QuickPromptRow({ home }: { home: HomeRemoteController }) {
             keepsFocus
             onTap={() => prompts._applyQuickPrompt(chip)}
             radius={999}
-            height={38}
+            height={40}
             color="var(--tavlo-accent-soft)"
             haptic={MagneticHaptic.selection}
             insets="0 14px"
@@ -517,7 +517,7 @@ function QuickPromptRow({ home }: { home: HomeRemoteController }) {
         className="home-prompt-chip home-prompt-manage"
         onTap={() => prompts._showPromptManagerSheet()}
         radius={999}
-        height={38}
+        height={40}
         haptic={MagneticHaptic.selection}
         insets="0 14px"
       >

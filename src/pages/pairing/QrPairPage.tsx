@@ -89,7 +89,7 @@ function QrPairView({ controller }: { controller: QrPairController }) {
               </span>
             </div>
             <Switch.Root
-              className="qr-pair__switch"
+              className="qr-pair__switch touch-reach"
               checked={controller._temporaryMode}
               onCheckedChange={(checked) => controller._setTemporaryMode(checked)}
               aria-labelledby={switchLabelId}

@@ -88,7 +88,7 @@ function ThemeSwitchRow({ controller }: { controller: SettingsPrivacyController 
         </span>
       </div>
       <Switch.Root
-        className="settings-switch"
+        className="settings-switch touch-reach"
         checked={controller.isDark}
         onCheckedChange={() => controller.toggleTheme()}
         aria-labelledby={labelId}
