@@ -1,5 +1,7 @@
 import { expectAccessible, switchTheme, type Theme } from './a11yCheck';
 import { Phone } from './homePhone';
+import { phoneWidth, WIDTHS } from './narrowKit';
+import { AnnotateDriver, greyJpeg, jpegFile } from './photoKit';
 import { expect, serviceOrigin, test } from './support/fixtures';
 
 // axe on every screen of the app, in both themes: no serious or critical finding (contrast included).
@@ -72,6 +74,22 @@ for (const theme of ['dark', 'light'] as Theme[]) {
       await expect(page.getByRole('dialog', { name: '重命名电脑' })).toBeVisible();
       await expectAccessible(page, 'rename dialog');
     });
+
+    for (const width of WIDTHS)
+      test(`photo screen with its quick prompts, pen and crop tools, ${width} px`, async ({ page }) => {
+        await phoneWidth(page, width);
+        await Phone.openUnpaired(page);
+        await switchTheme(page, theme);
+        const annotate = await AnnotateDriver.pick(page, '相册', jpegFile(greyJpeg(800, 600)), {
+          width: 800,
+          height: 600,
+        });
+        await annotate.waitForPhoto();
+        await expectAccessible(page, 'photo screen, pen');
+        await annotate.tab('✂️ 裁切区域').tap();
+        await expect(annotate.button('原图')).toBeVisible();
+        await expectAccessible(page, 'photo screen, crop');
+      });
 
     test('pairing screen and manual link dialog; history and settings pages', async ({ page }) => {
       const phone = await Phone.openUnpaired(page);
