@@ -342,3 +342,29 @@ for (const width of WIDTHS) {
     });
   });
 }
+
+for (const width of WIDTHS) {
+  test.describe(`${width} px, pointers`, () => {
+    test('"点击右上角扫一扫连接电脑" points where the scan button is: the top right corner, keyboard down and up', async ({
+      page,
+    }) => {
+      await phoneWidth(page, width);
+      const phone = await Phone.openUnpaired(page);
+      await expect(phone.pill).toHaveText('点击右上角扫一扫连接电脑');
+      for (const keyboardUp of [false, true]) {
+        await phone.setKeyboardInset(keyboardUp ? 320 : null);
+        await expect(phone.button('收起')).toHaveCount(keyboardUp ? 1 : 0);
+        const corner = await page.evaluate(() => {
+          const boxes = [...document.querySelectorAll('.home button')].map((b) => ({
+            name: b.getAttribute('aria-label') ?? b.textContent,
+            box: b.getBoundingClientRect(),
+          }));
+          const top = Math.min(...boxes.map((b) => b.box.top));
+          const firstRow = boxes.filter((b) => b.box.top < top + 8);
+          return firstRow.reduce((right, b) => (b.box.right > right.box.right ? b : right)).name;
+        });
+        expect(corner, `keyboard ${keyboardUp ? 'up' : 'down'}`).toBe('扫一扫连电脑');
+      }
+    });
+  });
+}

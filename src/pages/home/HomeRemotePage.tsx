@@ -178,13 +178,6 @@ function TopBar({ home, storage, relay, compact }: ViewProps & { compact: boolea
         <ChevronIcon />
       </button>
       <TopMagneticIconBtn
-        tooltip="扫一扫连电脑"
-        icon={<QrScanIcon />}
-        onTap={() => void home._openScanner()}
-        highlighted={!relay.isReady}
-        size={size}
-      />
-      <TopMagneticIconBtn
         tooltip={dark ? '切换白底黑字' : '切换黑底白字'}
         icon={dark ? <SunIcon /> : <MoonIcon />}
         onTap={() => home.toggleTheme()}
@@ -207,6 +200,14 @@ function TopBar({ home, storage, relay, compact }: ViewProps & { compact: boolea
           />
         </>
       )}
+      {/* Last, in the top right corner: where "点击右上角扫一扫连接电脑" sends the user. */}
+      <TopMagneticIconBtn
+        tooltip="扫一扫连电脑"
+        icon={<QrScanIcon />}
+        onTap={() => void home._openScanner()}
+        highlighted={!relay.isReady}
+        size={size}
+      />
     </header>
   );
 }
