@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { Phone } from './homePhone';
+import { phoneWidth, WIDTHS } from './narrowKit';
 import {
   busyJpeg,
   decodeRgb,
@@ -55,7 +56,7 @@ test.describe('photo road', () => {
     await expect(annotate.sendButton).toHaveText('📤 发送圈注图片到电脑剪贴板');
     await annotate.sendButton.tap();
 
-    await phone.expectToast('✓ 照片已直达电脑 AI 聊天框');
+    await phone.expectToast('✓ 照片已送到电脑剪贴板');
     await expect(annotate.root).toHaveCount(0);
     const [record] = await companion.photos();
     expect(record).toMatchObject({ ok: true, width: 1200, height: 1200, prompt: '帮我看看红圈里的内容' });
@@ -135,7 +136,7 @@ test.describe('photo road', () => {
     await expect(annotate.question).not.toHaveValue('');
     const question = await annotate.question.inputValue();
     await annotate.sendButton.tap();
-    await phone.expectToast('✓ 照片已直达电脑 AI 聊天框');
+    await phone.expectToast('✓ 照片已送到电脑剪贴板');
     const [record] = await companion.photos();
     expect(record.prompt).toBe(question.trim());
     // The pan starts past the slop (18 px, about 0.05 of this photo on screen), so the corner
@@ -286,6 +287,32 @@ test.describe('sending', () => {
     expect((await companion.photos()).map((p) => p.ok)).toEqual([true]);
   });
 
+  for (const width of WIDTHS)
+    test(`the send button and the confirmation say the same place, with and without bridge mode, ${width} px`, async ({
+      page,
+      companion,
+    }) => {
+      await phoneWidth(page, width);
+      const phone = await Phone.open(page, companion);
+      // The computer confirms without saying where the photo went: the phone says what its button promised.
+      for (const [bridge, label, toast] of [
+        [false, '📤 发送圈注图片到电脑剪贴板', '✓ 照片已送到电脑剪贴板'],
+        [true, '🚀 发送圈注图片直贴 AI 聊天框', '✓ 照片已直达电脑 AI 聊天框'],
+      ] as const) {
+        await companion.setBridge(bridge);
+        await companion.roundTrip();
+        const annotate = await AnnotateDriver.pick(page, '相册', jpegFile(greyJpeg(640, 480)), {
+          width: 640,
+          height: 480,
+        });
+        await annotate.waitForPhoto();
+        await expect(annotate.sendButton).toHaveText(label);
+        await annotate.sendButton.tap();
+        await phone.expectToast(toast);
+        await expect(annotate.root).toHaveCount(0);
+      }
+    });
+
   test('not connected: a notice, the screen stays with its edits', async ({ page }) => {
     const phone = await Phone.openUnpaired(page);
     const annotate = await AnnotateDriver.pick(page, '拍照圈重点问 AI', jpegFile(greyJpeg(800, 600)), {
@@ -334,7 +361,7 @@ test.describe('sending', () => {
     await companion.waitForPhone(20_000);
     await expect(phone.pill).toContainText('⚡');
     await annotate.sendButton.tap();
-    await phone.expectToast('✓ 照片已直达电脑 AI 聊天框');
+    await phone.expectToast('✓ 照片已送到电脑剪贴板');
     const photos = await companion.photos();
     expect(photos.at(-1)).toMatchObject({ ok: true, width: 1500, height: 1125 });
   });
@@ -357,7 +384,7 @@ test.describe('sending', () => {
     await expect(annotate.root).toHaveCount(0);
     await page.evaluate(() => window.photoTest.release());
     await expect.poll(async () => (await companion.photos()).length).toBe(1);
-    await expect(page.getByText('✓ 照片已直达电脑 AI 聊天框')).toHaveCount(0);
+    await expect(page.getByText('✓ 照片已送到电脑剪贴板')).toHaveCount(0);
     expect(await phone.history()).toEqual([]);
   });
   test('a photo sent from a new screen while the last one is still streaming follows it; both arrive whole', async ({
@@ -394,7 +421,7 @@ test.describe('sending', () => {
     expect(await companion.messages('photo_start')).toHaveLength(1);
     await expect(second.sendButton).toHaveText('📤 32KB 极速直传 5%…');
     await page.evaluate(() => window.photoTest.release());
-    await phone.expectToast('✓ 照片已直达电脑 AI 聊天框');
+    await phone.expectToast('✓ 照片已送到电脑剪贴板');
     expect(
       (await companion.photos()).map(({ ok, width, height, prompt }) => ({ ok, width, height, prompt })),
     ).toEqual([
@@ -417,7 +444,7 @@ test.describe('real photos', () => {
     const annotate = await AnnotateDriver.pick(page, '相册', file, { width: 600, height: 800 });
     await annotate.waitForPhoto();
     await annotate.sendButton.tap();
-    await phone.expectToast('✓ 照片已直达电脑 AI 聊天框');
+    await phone.expectToast('✓ 照片已送到电脑剪贴板');
     expect((await companion.photos())[0]).toMatchObject({ width: 600, height: 800 });
     const image = decodeRgb(await receivedJpeg(companion));
     expect([image.width, image.height]).toEqual([600, 800]);
@@ -459,7 +486,7 @@ test.describe('real photos', () => {
       [0.6, 0.5],
     ]);
     await annotate.sendButton.tap();
-    await phone.expectToast('✓ 照片已直达电脑 AI 聊天框');
+    await phone.expectToast('✓ 照片已送到电脑剪贴板');
     const image = decodeRgb(await receivedJpeg(companion));
     expect([image.width, image.height]).toEqual([1500, 1125]);
     expect(near(pixelAt(image, 750, 562), RED)).toBe(true);
@@ -477,7 +504,7 @@ test.describe('real photos', () => {
     await annotate.tab('✂️ 裁切区域').tap();
     await annotate.button('1:1').tap();
     await annotate.sendButton.tap();
-    await phone.expectToast('✓ 照片已直达电脑 AI 聊天框');
+    await phone.expectToast('✓ 照片已送到电脑剪贴板');
     const image = decodeRgb(await receivedJpeg(companion));
     expect([image.width, image.height]).toEqual([1500, 1500]);
     const values: number[] = [];

@@ -78,13 +78,26 @@ function drawOneStroke(screen: PhotoAnnotateController<Size>) {
 
 describe('sending from the annotation screen', () => {
   it.each([
-    { ack: { ok: true, message: '已粘贴到 AI 聊天框' }, message: '已粘贴到 AI 聊天框', notice: undefined },
-    { ack: { ok: true, message: '' }, message: '照片已直达电脑 AI 聊天框', notice: undefined },
-    { ack: { ok: false, message: '电脑拒收' }, message: '照片已发出', notice: '电脑拒收' },
-    { ack: null, message: '照片已发出', notice: '照片已发出，请查看电脑屏幕' },
-    { ack: { ok: false, message: '' }, message: '照片已发出', notice: '照片已发出，请查看电脑屏幕' },
-  ])('ack $ack closes with "$message"', async ({ ack, message, notice }) => {
+    {
+      ack: { ok: true, message: '已粘贴到 AI 聊天框' },
+      bridge: false,
+      message: '已粘贴到 AI 聊天框',
+      notice: undefined,
+    },
+    // Without a message it says the place the button named: the chat box with the bridge, else the clipboard.
+    { ack: { ok: true, message: '' }, bridge: true, message: '照片已直达电脑 AI 聊天框', notice: undefined },
+    { ack: { ok: true, message: '' }, bridge: false, message: '照片已送到电脑剪贴板', notice: undefined },
+    { ack: { ok: false, message: '电脑拒收' }, bridge: false, message: '照片已发出', notice: '电脑拒收' },
+    { ack: null, bridge: true, message: '照片已发出', notice: '照片已发出，请查看电脑屏幕' },
+    {
+      ack: { ok: false, message: '' },
+      bridge: false,
+      message: '照片已发出',
+      notice: '照片已发出，请查看电脑屏幕',
+    },
+  ])('ack $ack with bridge $bridge closes with "$message"', async ({ ack, bridge, message, notice }) => {
     const { screen, relay, notices, outcomes } = await openScreen();
+    relay.bridgeActive = bridge;
     screen.setQuestion('  看看红圈  ');
     const sending = screen._sendNow();
     expect(screen.sendLabel).toBe('📤 32KB 极速直传 5%…');

@@ -59,7 +59,9 @@ export const SEND_FAILED_PREFIX = '发送失败：';
 /** Shown in place of the photo when the file cannot be decoded. */
 export const UNREADABLE_PHOTO_TEXT = '😵 无法打开这张图片：格式不受支持或文件已损坏，请返回换一张照片';
 const BAKE_FAILED_TEXT = '图片处理失败，请重试';
-const ACKED_DEFAULT_MESSAGE = '照片已直达电脑 AI 聊天框';
+/** A confirmation that does not say where the photo went: the place the send button named. */
+const ACKED_IN_CHAT_BOX = '照片已直达电脑 AI 聊天框';
+const ACKED_ON_CLIPBOARD = '照片已送到电脑剪贴板';
 const UNCONFIRMED_NOTICE = '照片已发出，请查看电脑屏幕';
 const UNCONFIRMED_MESSAGE = '照片已发出';
 /** Shown on the send button from the press until the first chunk is reported. */
@@ -144,6 +146,8 @@ export class PhotoAnnotateController<Image extends Size = Size> extends Notifier
       return;
     }
     haptics.medium();
+    // The button named this place when it was pressed.
+    const ackedDefault = relay.bridgeActive ? ACKED_IN_CHAT_BOX : ACKED_ON_CLIPBOARD;
     this._sending = true;
     this._progress = INITIAL_PROGRESS;
     this._rebuild();
@@ -167,7 +171,7 @@ export class PhotoAnnotateController<Image extends Size = Size> extends Notifier
       const sent = { bytes: baked.bytes, width: baked.width, height: baked.height, prompt };
       if (ack?.ok) {
         haptics.light();
-        this._closeWith({ ...sent, message: ack.message !== '' ? ack.message : ACKED_DEFAULT_MESSAGE });
+        this._closeWith({ ...sent, message: ack.message !== '' ? ack.message : ackedDefault });
       } else {
         // A refusal without a message would show an empty notice.
         const text = ack && ack.message !== '' ? ack.message : UNCONFIRMED_NOTICE;
