@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { TavloTestHook } from '../src/app/testHook';
 import { expectAccessible, switchTheme, type Theme } from './a11yCheck';
+import { expectReadable, phoneWidth, WIDTHS } from './narrowKit';
 import { expect, serviceOrigin, test } from './support/fixtures';
 
 declare global {
@@ -128,5 +129,32 @@ for (const theme of ['dark', 'light'] as Theme[]) {
     await expect(page.getByText(`✓ 已复制 ${TILES[0][0]} 链接`, { exact: true })).toBeVisible();
     await expectAccessible(page, 'settings with the copy snack bar');
     await expect(screen).toBeVisible();
+  });
+}
+
+for (const width of WIDTHS) {
+  test(`the privacy statements say what AI mode sends where, and so does /privacy, ${width} px`, async ({
+    page,
+  }) => {
+    await phoneWidth(page, width);
+    const { screen } = await openSettings(page);
+    const section = screen.getByRole('region', { name: '零云端隐私与数据安全声明' });
+    const bullet = (title: string) => section.locator('.settings-bullet').filter({ hasText: title });
+    // Direct input and photos go straight to the computer; AI mode's wish goes to the service and on.
+    await expect(bullet('端到端加密点对点直连')).toContainText('直输模式');
+    const ai = bullet('AI 提示词模式');
+    await expect(ai).toContainText('改写接口');
+    await expect(ai).toContainText('AI 服务商');
+    await expect(ai).toContainText('密钥');
+    await expectReadable(ai.locator('.settings-bullet__body'), 8);
+
+    await page.goto(`${serviceOrigin()}/privacy`);
+    const lead = page.locator('.lead');
+    await expect(lead).toContainText('AI 提示词模式');
+    const aiSection = page
+      .locator('section')
+      .filter({ has: page.getByRole('heading', { name: /AI 提示词模式/ }) });
+    for (const part of ['想法文字', '/api/refine-prompt', 'AI 服务商', '密钥', '直输'])
+      await expect(aiSection).toContainText(part);
   });
 }

@@ -18,7 +18,13 @@ export const PRIVACY_BULLETS: readonly PrivacyBullet[] = [
   {
     emoji: '🔐',
     title: '端到端加密点对点直连（WebRTC DTLS）',
-    text: '所有语音转换的文字与拍摄的照片均在您的手机与电脑之间直接加密传输，不经过任何第三方内容服务器，0 字节云端留存。',
+    // Direct input and photos only: AI mode's wish goes to the service (the next statement).
+    text: '直输模式下语音转换的文字与拍摄的照片均在您的手机与电脑之间直接加密传输，不经过任何第三方内容服务器，0 字节云端留存。',
+  },
+  {
+    emoji: '✨',
+    title: 'AI 提示词模式会联网改写',
+    text: '仅在 AI 提示词模式下，您说出的想法（连同所选场景、深度与写法）会发送到本服务的提示词改写接口，由它交给 AI 服务商生成提示词；若设置了自己的 AI 引擎，请求会连同引擎地址、模型与密钥经本服务转给该引擎。本服务不保存这些请求；不用 AI 模式就不会发送。',
   },
   {
     emoji: '🚫',
