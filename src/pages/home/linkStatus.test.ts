@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { RelayStatusText } from '../../services/relay/p2pRelayClient';
 import { RelayConnectionState as S } from '../../services/relay/relayConnectionState';
 import { FALLBACK_LIVE_STATUS, INITIAL_LIVE_STATUS } from './computerTextSync';
-import { BI_SYNC_BANNER, LINKED_STATUS, latencyLine, pillLook, statusRowLook } from './linkStatus';
+import {
+  BI_SYNC_BANNER,
+  LINKED_STATUS,
+  latencyLine,
+  pillLook,
+  RELAY_RETRY_HINT,
+  statusRowLook,
+} from './linkStatus';
 
 const relay = (state: S, statusText: string, extra: { isReady?: boolean; biSync?: boolean } = {}) => ({
   state,
@@ -44,6 +52,20 @@ describe('the status row under the pill', () => {
       live,
       'muted',
       '等待电脑端在线，请确认电脑网页未关闭',
+    ],
+    [
+      'the relay unreachable: said in the danger colour, with where to retry at once',
+      relay(S.error, RelayStatusText.relayUnreachable),
+      live,
+      'danger',
+      `⚠️ 连不上中转服务，正在重试… ${RELAY_RETRY_HINT}`,
+    ],
+    [
+      'the seat taken by another socket: the relay’s words as they are',
+      relay(S.error, RelayStatusText.roomTaken),
+      live,
+      'danger',
+      '已在其他设备连接此房间',
     ],
     [
       'refused: the computer’s message in full',
@@ -99,6 +121,11 @@ describe('the status row under the pill', () => {
       text: '⚡ 5G P2P 已直连：开发电脑',
     });
     expect(pillLook(relay(S.error, '已在其他设备连接此房间')).tone).toBe('danger');
+    // A relay that cannot be reached no longer reads as progress.
+    expect(pillLook(relay(S.error, RelayStatusText.relayUnreachable))).toEqual({
+      tone: 'danger',
+      text: '⚠️ 连不上中转服务，正在重试…',
+    });
   });
 });
 

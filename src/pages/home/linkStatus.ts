@@ -1,3 +1,4 @@
+import { RelayStatusText } from '../../services/relay/p2pRelayClient';
 import { RelayConnectionState } from '../../services/relay/relayConnectionState';
 import { FALLBACK_LIVE_STATUS, INITIAL_LIVE_STATUS } from './computerTextSync';
 import type { HomeRelay } from './homePorts';
@@ -14,6 +15,8 @@ type LinkFacts = Pick<HomeRelay, 'isReady' | 'state' | 'statusText' | 'peerName'
 export const BI_SYNC_BANNER = '⇄ 双向同步互通：手机说话与电脑打字/光标实时对齐';
 /** Shown under the pill once linked, until the computer reports its first injection. */
 export const LINKED_STATUS = '✓ 已直连电脑，输入即实时同步';
+/** Where a link the relay cannot be reached for is tried again at once: the pill opens the sheet, whose computer in use reconnects. */
+export const RELAY_RETRY_HINT = '轻点顶部状态条，再点当前电脑可立即重连';
 
 function linkTone(relay: LinkFacts): StatusTone {
   if (relay.isReady) return 'success';
@@ -41,7 +44,7 @@ export function pillLook(relay: LinkFacts): StatusLook {
  * While the link is not ready it says what
  * the link is doing, in full and in the pill's colours (the pill itself has
  * room for a few characters only), so it never claims a live link that is not
- * there. Once ready: the bidirectional banner while bridged and no sync is
+ * there; a relay it cannot reach comes with where to retry at once. Once ready: the bidirectional banner while bridged and no sync is
  * fresh (unless the computer had to keep the text aside), else the last live status; the start-up hint to scan is not repeated
  * once a computer is linked.
  */
@@ -50,7 +53,13 @@ export function statusRowLook(
   sync: { readonly _liveStatusText: string; readonly _liveStatusFresh: boolean },
 ): StatusLook {
   if (relay.state === RelayConnectionState.idle) return { tone: 'muted', text: INITIAL_LIVE_STATUS };
-  if (!relay.isReady) return { tone: linkTone(relay), text: relay.statusText };
+  if (!relay.isReady) {
+    const unreachable = relay.statusText === RelayStatusText.relayUnreachable;
+    return {
+      tone: linkTone(relay),
+      text: unreachable ? `${relay.statusText} ${RELAY_RETRY_HINT}` : relay.statusText,
+    };
+  }
   // The banner never hides that the computer could not type the text where it belongs.
   const fellBack = sync._liveStatusText === FALLBACK_LIVE_STATUS;
   if (relay.biSync && !sync._liveStatusFresh && !fellBack) return { tone: 'success', text: BI_SYNC_BANNER };

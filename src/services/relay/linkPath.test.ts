@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../testing/fakeClock';
-import { FakeRelayPlatform } from '../../testing/fakeRelayPlatform';
+import {
+  type FakeDataChannel,
+  type FakePeerConnection,
+  FakeRelayPlatform,
+} from '../../testing/fakeRelayPlatform';
 import { settle, until } from '../../testing/settle';
 import { P2pRelayClient, RelayStatusText } from './p2pRelayClient';
 import { RelayConnectionState } from './relayConnectionState';
@@ -52,6 +56,30 @@ describe('the path of the link', () => {
       expect(t.client.path).toBeNull();
     },
   );
+
+  // Kept while not ready, a figure like "4ms 直连" went on claiming a link long gone (a dead relay).
+  type Joined = Awaited<ReturnType<typeof joined>>;
+  it.each([
+    [
+      'its channel closes',
+      (_: Joined, __: FakePeerConnection, dc: FakeDataChannel) => dc.changeState('closed'),
+    ],
+    ['its connection fails', (_: Joined, pc: FakePeerConnection) => pc.changeState('failed')],
+    [
+      'the computer offers anew',
+      (t: Joined) => t.platform.socket.receive({ type: 'offer', sdp: { type: 'offer', sdp: 'v=1' } }),
+    ],
+  ])('goes, with the latency figure, as soon as the link is down: %s', async (_, drop) => {
+    const t = await joined();
+    const { pc, dc } = await ready(t);
+    pc.path = 'direct';
+    await t.clock.advanceAsync(300);
+    dc.receive({ type: 'pong', ts: t.clock.now() - 4 });
+    await settle();
+    expect([t.client.latencyMs, t.client.path]).toEqual([4, 'direct']);
+    drop(t, pc, dc);
+    expect([t.client.isReady, t.client.latencyMs, t.client.path]).toEqual([false, null, null]);
+  });
 });
 
 describe('a TURN server refusing the credential', () => {
@@ -65,6 +93,8 @@ describe('a TURN server refusing the credential', () => {
     ]);
     const again = await offered(t);
     expect(t.client.statusText).toBe(RelayStatusText.turnRefused);
+    // The computer's new offer is answered with a credential fetched afresh.
+    expect(t.platform.requests).toHaveLength(2);
     // A refusal from a connection that was since replaced is not news.
     pc.events.onIceServerError?.(401, 'turn:turn.example:3478');
     const dc = again.announceChannel();

@@ -124,9 +124,9 @@ describe('connect and the ICE server list', () => {
 
   it('an answer slower than 4 s is abandoned for the built-in list, and the request is aborted', async () => {
     const t = setup();
-    let signal: AbortSignal | undefined;
+    const signals: AbortSignal[] = [];
     t.platform.http = (_, s) => {
-      signal = s;
+      signals.push(s);
       return new Promise(() => {});
     };
     let done = false;
@@ -139,8 +139,50 @@ describe('connect and the ICE server list', () => {
     expect(t.client.statusText).toBe(RelayStatusText.fetchingIce);
     await t.clock.advanceAsync(1);
     expect(done).toBe(true);
-    expect(signal?.aborted).toBe(true);
+    expect(signals.map((s) => s.aborted)).toEqual([true]);
+    // With no list from the service, the offer asks again, held to the same limit.
+    t.platform.socket.receive({ type: 'offer', sdp: { type: 'offer', sdp: 'v=0 offer' } });
+    await t.clock.advanceAsync(3999);
+    expect(t.platform.peers).toHaveLength(0);
+    await t.clock.advanceAsync(1);
+    expect(signals.map((s) => s.aborted)).toEqual([true, true]);
+    expect(t.platform.peer.config.iceServers).toEqual(defaultEntries);
+  });
+
+  it('an offer within a minute of the last list uses it; a later one fetches the list again first', async () => {
+    const t = setup();
+    let credential = 0;
+    t.platform.http = async () =>
+      jsonResponse({
+        iceServers: [{ urls: 'turn:turn.example:3478', username: 'u', credential: `c${++credential}` }],
+      });
+    const credentialOf = (pc: FakePeerConnection) => pc.config.iceServers[0].credential;
+    await join(t);
+    t.platform.socket.receive({ type: 'room_joined', peer_present: true });
+    const first = await offer(t);
+    expect([credentialOf(first), t.platform.requests.length]).toEqual(['c1', 1]);
+    await t.clock.advanceAsync(59_000);
+    expect(credentialOf(await offer(t))).toBe('c1');
+    // Eleven minutes on, the link drops and the computer offers again: the credential it had is spent.
+    await t.clock.advanceAsync(11 * 60_000);
+    t.platform.peer.changeState('failed');
+    await settle();
+    const late = await offer(t);
+    expect([credentialOf(late), t.platform.requests.length]).toEqual(['c2', 2]);
+    // The answer went out on the new connection, built with the fresh list.
+    expect(t.platform.socket.sentJson().filter((m) => m.type === 'answer')).toHaveLength(1);
+    expect(credentialOf(await offer(t))).toBe('c2');
+  });
+
+  it('a list that fails to come when an offer needs it leaves the built-in one, and the next offer asks again', async () => {
+    const t = setup();
+    await join(t);
+    await t.clock.advanceAsync(2 * 60_000);
+    t.platform.http = async () => jsonResponse({}, 429);
     expect((await offer(t)).config.iceServers).toEqual(defaultEntries);
+    t.platform.http = async () => jsonResponse({ iceServers: [{ urls: 'stun:fresh:1' }] });
+    expect((await offer(t)).config.iceServers).toEqual([{ urls: 'stun:fresh:1' }]);
+    expect(t.platform.requests).toHaveLength(3);
   });
 
   it.each([
@@ -243,6 +285,8 @@ describe('signaling reconnection', () => {
     await join(t);
     for (let attempt = 1; attempt <= 12; attempt++) {
       const socket = t.platform.socket;
+      // The relay answers each time, then drops the socket.
+      socket.receive({ type: 'room_joined', peer_present: false });
       socket.error();
       socket.serverClose(1006);
       await t.clock.advanceAsync(1599);
@@ -252,6 +296,66 @@ describe('signaling reconnection', () => {
       expect(socket.closed).toBe(true);
     }
     expect(t.client.statusText).toBe(RelayStatusText.callingComputer);
+  });
+
+  it('a relay that never answers is said to be unreachable after three attempts, while the retry goes on', async () => {
+    const t = setup();
+    await join(t);
+    const seen = () => [t.client.state, t.client.statusText];
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      t.platform.socket.error();
+      t.platform.socket.serverClose(1006);
+      expect(seen()).toEqual(['signaling', RelayStatusText.callingComputer]);
+      await t.clock.advanceAsync(1600);
+    }
+    t.platform.socket.error();
+    t.platform.socket.serverClose(1006);
+    expect(seen()).toEqual(['error', RelayStatusText.relayUnreachable]);
+    const saidUnreachable = t.states.length;
+    // Every 1.6 s it tries again, and says so without flashing back to "calling".
+    for (let attempt = 4; attempt <= 10; attempt++) {
+      await t.clock.advanceAsync(1600);
+      expect([t.platform.sockets.length, ...seen()]).toEqual([
+        attempt,
+        'error',
+        RelayStatusText.relayUnreachable,
+      ]);
+      t.platform.socket.serverClose(1006);
+    }
+    expect(new Set(t.states.slice(saidUnreachable))).toEqual(
+      new Set([`error: ${RelayStatusText.relayUnreachable}`]),
+    );
+    // resume tries at once and still says so; the relay answering ends it.
+    t.client.resume();
+    expect([t.platform.sockets.length, ...seen()]).toEqual([11, 'error', RelayStatusText.relayUnreachable]);
+    t.platform.socket.receive({ type: 'room_joined', peer_present: false });
+    expect(seen()).toEqual(['waitingPeer', RelayStatusText.waitingPeer]);
+    // A drop after that starts counting afresh.
+    t.platform.socket.serverClose(1006);
+    await t.clock.advanceAsync(1600);
+    expect(seen()).toEqual(['signaling', RelayStatusText.callingComputer]);
+  });
+
+  it('a phone without network says so rather than blame the relay; a new connect counts afresh', async () => {
+    const t = setup();
+    await join(t);
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      t.platform.socket.serverClose(1006);
+      await t.clock.advanceAsync(1600);
+    }
+    expect(t.client.statusText).toBe(RelayStatusText.relayUnreachable);
+    t.platform.offline = true;
+    t.platform.socket.serverClose(1006);
+    await t.clock.advanceAsync(1600);
+    expect([t.client.state, t.client.statusText]).toEqual(['signaling', RelayStatusText.offline]);
+    t.platform.socket.serverClose(1006);
+    expect(t.client.statusText).toBe(RelayStatusText.offline);
+
+    t.platform.offline = false;
+    await join(t);
+    t.platform.socket.serverClose(1006);
+    await t.clock.advanceAsync(1600);
+    expect([t.client.state, t.client.statusText]).toEqual(['signaling', RelayStatusText.callingComputer]);
   });
 
   it('a socket that cannot even be opened is retried every 1600 ms', async () => {
@@ -267,21 +371,44 @@ describe('signaling reconnection', () => {
     expect(t.clock.pendingDelays()).toEqual([]);
   });
 
-  it('a socket closed with 4006 is not retried; a later resume reopens it', async () => {
+  // A phone locked out of its seat used to stop for good ("not retried"). The computer now has a socket in
+  // the phone's seat that fails its challenge evicted, so the seat frees up: the real phone asks again, slowly.
+  it('a socket closed with 4006 is retried after 5 s and not sooner, still saying the room is taken', async () => {
     const t = setup();
     await join(t);
     t.platform.socket.error();
     t.platform.socket.serverClose(4006);
-    expect([t.client.state, t.client.statusText]).toEqual(['error', RelayStatusText.roomTaken]);
-    expect(t.clock.pendingDelays()).toEqual([]);
-    await t.clock.advanceAsync(60_000);
+    const taken = ['error', RelayStatusText.roomTaken];
+    expect([t.client.state, t.client.statusText]).toEqual(taken);
+    expect(t.clock.pendingDelays()).toEqual([5000]);
+    await t.clock.advanceAsync(4999);
     expect(t.platform.sockets).toHaveLength(1);
-    t.client.resume();
+    await t.clock.advanceAsync(1);
     expect(t.platform.sockets).toHaveLength(2);
-    expect(t.client.statusText).toBe(RelayStatusText.callingComputer);
+    expect([t.client.state, t.client.statusText]).toEqual(taken);
+    // Still taken: asked again every 5 s, the text never flashing to "calling".
+    t.platform.socket.serverClose(4006);
+    await t.clock.advanceAsync(5000);
+    expect(t.platform.sockets).toHaveLength(3);
+    expect(t.states.filter((s) => s.includes(RelayStatusText.callingComputer))).toHaveLength(1);
+    // The seat is free: the phone is in the room.
+    t.platform.socket.receive({ type: 'room_joined', peer_present: true });
+    expect([t.client.state, t.client.statusText]).toEqual(['connecting', RelayStatusText.peerPresent]);
   });
 
-  it('a phone socket evicted from its seat (4009) rejoins after 1600 ms, not in error; 4006 still stops', async () => {
+  it('after 4006 a resume tries at once; a disconnect stops the slow retry', async () => {
+    const t = setup();
+    await join(t);
+    t.platform.socket.serverClose(4006);
+    t.client.resume();
+    expect([t.platform.sockets.length, t.client.statusText]).toEqual([2, RelayStatusText.callingComputer]);
+    t.platform.socket.serverClose(4006);
+    await t.client.disconnect();
+    await t.clock.advanceAsync(60_000);
+    expect(t.platform.sockets).toHaveLength(2);
+  });
+
+  it('a phone socket evicted from its seat (4009) rejoins after 1600 ms, not in error; 4006 waits 5 s', async () => {
     const t = setup();
     await join(t);
     t.platform.socket.receive({ type: 'room_joined', peer_present: true });
@@ -294,8 +421,10 @@ describe('signaling reconnection', () => {
       RelayStatusText.callingComputer,
     ]);
     t.platform.socket.serverClose(4006);
-    await t.clock.advanceAsync(60_000);
+    await t.clock.advanceAsync(4999);
     expect([t.platform.sockets.length, t.client.state]).toEqual([2, 'error']);
+    await t.clock.advanceAsync(1);
+    expect(t.platform.sockets).toHaveLength(3);
   });
 
   it.each([
@@ -837,6 +966,28 @@ describe('channel messages', () => {
     dc.receive({ type: 'bridge_mode', ...members });
     expect([t.client.bridgeActive, t.client.biSync]).toEqual([active, biSync]);
     expect(t.states.length).toBe(notifications + 1);
+  });
+
+  it('hands on every name the computer gives itself, by room, and no default or blank one', async () => {
+    const platform = new FakeRelayPlatform();
+    const clock = new FakeClock();
+    const named: [string, string][] = [];
+    const client = new P2pRelayClient(platform, clock, undefined, undefined, {
+      computerNamed: (roomId, name) => named.push([roomId, name]),
+    });
+    const t = { platform, clock, client, states: [] };
+    await join(t);
+    const { dc } = await authenticate(t, null);
+    expect([client.peerName, named]).toEqual(['电脑', []]);
+    for (const device_name of ['', '   ', '公司 ThinkPad X1 Carbon', 'evil\u202Ename\n']) {
+      dc.receive({ type: 'bridge_mode', active: true, device_name });
+    }
+    await authenticate(t, ' 书房台式机 ');
+    expect(named).toEqual([
+      [ROOM, '公司 ThinkPad X1 Carbon'],
+      [ROOM, 'evilname'],
+      [ROOM, '书房台式机'],
+    ]);
   });
 
   it('bridge_mode renames the computer only with a non-empty name', async () => {

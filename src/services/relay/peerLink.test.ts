@@ -29,7 +29,7 @@ function setup(mustProve: Promise<boolean> = Promise.resolve(false)) {
 }
 
 async function offered(t: ReturnType<typeof setup>) {
-  await t.link.handleOffer({ type: 'offer', sdp: 'v=0' }, STUN, STUN);
+  await t.link.handleOffer({ type: 'offer', sdp: 'v=0' }, async () => STUN, STUN);
   return t.platform.peer;
 }
 
@@ -49,6 +49,28 @@ describe('PeerLink', () => {
     expect(pc.config.iceServers).toBe(STUN);
     expect(t.signals).toEqual([{ type: 'answer', sdp: { type: 'answer', sdp: 'answer-to:v=0' } }]);
     expect(t.log).toEqual(['offer']);
+  });
+
+  it('candidates that come while an offer waits for its ICE list are its own; a newer offer takes none of them', async () => {
+    const t = setup();
+    const lists: ((servers: typeof STUN) => void)[] = [];
+    const waitForList = () => new Promise<typeof STUN>((resolve) => lists.push(resolve));
+    const candidate = (text: string) => ({ candidate: text, sdpMid: '0', sdpMLineIndex: 0 });
+    const first = t.link.handleOffer({ type: 'offer', sdp: 'first' }, waitForList, STUN);
+    await settle();
+    await t.link.handleRemoteIce(candidate('for the first offer'));
+    const second = t.link.handleOffer({ type: 'offer', sdp: 'second' }, waitForList, STUN);
+    await settle();
+    await t.link.handleRemoteIce(candidate('for the second offer'));
+    const fresh = [{ urls: 'turn:relay.example:3478', username: 'u', credential: 'fresh' }];
+    lists[0](STUN);
+    lists[1](fresh);
+    await Promise.all([first, second]);
+    // Only the newest offer built a connection, with its own list and its own candidate.
+    expect(t.platform.peers).toHaveLength(1);
+    expect(t.platform.peer.config.iceServers).toBe(fresh);
+    expect(t.platform.peer.added.map((c) => c.candidate)).toEqual(['for the second offer']);
+    expect(t.signals.filter((s) => s.type === 'answer')).toHaveLength(1);
   });
 
   it.each([

@@ -71,6 +71,8 @@ export class PeerLink {
   private readonly _inbox: MessagePacer<{ text: string; auth: ChannelAuth }>;
   /** Bumped by every teardown: an offer still being handled gives up. */
   private _generation = 0;
+  /** An offer waits for its ICE list: the candidates queued meanwhile are its own. */
+  private _awaitingIceList = false;
 
   constructor(
     private readonly _platform: RelayPlatform,
@@ -118,22 +120,34 @@ export class PeerLink {
     return dc !== null && fitsChannel(dc, JSON.stringify(message));
   }
 
-  /** A new offer always replaces the old peer connection, also while connected. */
+  /**
+   * A new offer always replaces the old peer connection, also while connected.
+   * `iceServers` gives the list for this offer (it may fetch it); remote
+   * candidates that come meanwhile wait in the queue.
+   */
   async handleOffer(
     description: SessionDescriptionJson,
-    iceServers: IceServerEntry[],
+    iceServers: () => Promise<IceServerEntry[]>,
     fallbackIceServers: IceServerEntry[],
   ): Promise<void> {
     this._events.onOfferReceived();
     // Candidates that came while there was no peer connection at all belong to this offer; those
     // queued for an earlier offer still being set up go with its teardown.
-    const earlyIce = this._pc ? [] : this._pendingIce;
+    const earlyIce = this._pc || this._awaitingIceList ? [] : this._pendingIce;
     const teardown = this.close();
     const generation = this._generation;
     await teardown;
     // A newer offer, a "peer_left" or a disconnect tore down meanwhile: that one wins.
     if (generation !== this._generation) return;
     this._pendingIce = [...earlyIce, ...this._pendingIce];
+    this._awaitingIceList = true;
+    let servers: IceServerEntry[];
+    try {
+      servers = await iceServers();
+    } finally {
+      if (generation === this._generation) this._awaitingIceList = false;
+    }
+    if (generation !== this._generation) return;
 
     let pc: RelayPeerConnection | null = null;
     let lost = false;
@@ -163,7 +177,7 @@ export class PeerLink {
       },
     };
     try {
-      pc = this._platform.createPeerConnection(peerConnectionConfig(iceServers), events);
+      pc = this._platform.createPeerConnection(peerConnectionConfig(servers), events);
     } catch {
       // The service's ICE list was refused by the WebRTC stack; the built-in one never is.
       pc = this._platform.createPeerConnection(peerConnectionConfig(fallbackIceServers), events);
@@ -262,6 +276,7 @@ export class PeerLink {
    */
   async close(): Promise<void> {
     this._generation++;
+    this._awaitingIceList = false;
     this._auth?.retire();
     this._auth = null;
     this._inbox.clear();

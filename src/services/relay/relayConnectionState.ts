@@ -12,7 +12,11 @@ export const RelayConnectionState = {
   connected: 'connected',
   /** The peer connection or the data channel dropped; recovery under way. */
   reconnecting: 'reconnecting',
-  /** Needs the user: room taken by another phone, or authentication refused. */
+  /**
+   * Something the user should know is wrong: authentication refused (nothing
+   * retries), or the phone's seat taken, the relay unreachable, a TURN
+   * credential refused (each retried on its own while it lasts).
+   */
   error: 'error',
 } as const;
 

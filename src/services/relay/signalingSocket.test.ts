@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { type ComputerSignal, type RelayToPeerSignal, SignalCloseCode } from '../../protocol/messages';
 import { FakeClock } from '../../testing/fakeClock';
 import { FakeRelayPlatform } from '../../testing/fakeRelayPlatform';
-import { SIGNAL_RETRY_MS, SignalingSocket, signalUrl } from './signalingSocket';
+import { SEAT_RETRY_MS, SIGNAL_RETRY_MS, SignalingSocket, signalUrl } from './signalingSocket';
 
 const URL_A = 'ws://relay.test/signal?room=a&role=mobile';
 
@@ -11,15 +11,18 @@ function setup() {
   const clock = new FakeClock();
   const frames: (RelayToPeerSignal | ComputerSignal)[] = [];
   const log: string[] = [];
+  /** What the owner was told, apart from attempts the relay did not answer. */
+  const told = () => log.filter((entry) => !entry.startsWith('unanswered'));
   let wanted = true;
   let rejoins = true;
   const socket = new SignalingSocket(platform, clock, {
     onSignal: (signal) => frames.push(signal),
     onRoomTaken: () => log.push('room taken'),
+    onUnanswered: (inARow) => log.push(`unanswered ${inARow}`),
     rejoinsAfterEviction: () => rejoins,
     wantsRetry: () => wanted,
-    onRetryDue: () => {
-      log.push('retry');
+    onRetryDue: (afterSeatTaken) => {
+      log.push(afterSeatTaken ? 'seat retry' : 'retry');
       socket.open(URL_A);
     },
   });
@@ -28,6 +31,7 @@ function setup() {
     clock,
     frames,
     log,
+    told,
     socket,
     setWanted: (w: boolean) => (wanted = w),
     setRejoins: (r: boolean) => (rejoins = r),
@@ -82,7 +86,7 @@ describe('SignalingSocket', () => {
       t.clock.advance(1);
       expect(t.platform.sockets).toHaveLength(round + 1);
     }
-    expect(t.log).toEqual(['retry', 'retry', 'retry']);
+    expect(t.told()).toEqual(['retry', 'retry', 'retry']);
   });
 
   it('retries nothing while the owner does not want it', () => {
@@ -111,7 +115,7 @@ describe('SignalingSocket', () => {
     t.platform.socket.serverClose(code);
     expect(t.clock.pendingDelays()).toEqual([SIGNAL_RETRY_MS]);
     t.clock.advance(SIGNAL_RETRY_MS);
-    expect([t.log, t.platform.sockets.length]).toEqual([['retry'], 2]);
+    expect([t.told(), t.platform.sockets.length]).toEqual([['retry'], 2]);
   });
 
   it('an eviction the owner does not want to rejoin after stops, cancelling a retry already pending', () => {
@@ -120,16 +124,61 @@ describe('SignalingSocket', () => {
     t.setRejoins(false);
     t.platform.socket.error();
     t.platform.socket.serverClose(SignalCloseCode.evicted);
-    expect([t.clock.pendingDelays(), t.log]).toEqual([[], []]);
+    expect([t.clock.pendingDelays(), t.told()]).toEqual([[], []]);
   });
 
-  it('4006 reports the room taken and cancels a retry already pending', () => {
+  // The phone used to stop for good at 4006; the seat now frees once the computer has had a socket in it
+  // evicted that failed its challenge, so the real phone asks again, slowly, and takes it.
+  it('4006 reports the room taken and asks again after 5 s, not sooner, in place of a retry already pending', () => {
     const t = setup();
     t.socket.open(URL_A);
     t.platform.socket.error();
     t.platform.socket.serverClose(4006);
-    expect(t.log).toEqual(['room taken']);
+    expect(t.told()).toEqual(['room taken']);
+    expect(t.clock.pendingDelays()).toEqual([SEAT_RETRY_MS]);
+    t.clock.advance(SEAT_RETRY_MS - 1);
+    expect(t.platform.sockets).toHaveLength(1);
+    t.clock.advance(1);
+    expect([t.told(), t.platform.sockets.length]).toEqual([['room taken', 'seat retry'], 2]);
+    // Not while the owner does not want the link.
+    t.setWanted(false);
+    t.platform.socket.serverClose(4006);
     expect(t.clock.pendingDelays()).toEqual([]);
+  });
+
+  it('counts the attempts in a row the relay never answered, once each, until it says anything', () => {
+    const t = setup();
+    const unanswered = () => t.log.filter((entry) => entry.startsWith('unanswered'));
+    t.socket.open(URL_A);
+    // A dead relay: the socket errors and closes without a code of the relay's.
+    t.platform.socket.error();
+    t.platform.socket.serverClose(1006);
+    t.clock.advance(SIGNAL_RETRY_MS);
+    t.platform.socket.serverClose(1006);
+    t.platform.socketOpenFails = true;
+    t.clock.advance(SIGNAL_RETRY_MS);
+    t.clock.advance(SIGNAL_RETRY_MS);
+    expect([unanswered(), t.socket.unansweredAttempts]).toEqual([
+      ['unanswered 1', 'unanswered 2', 'unanswered 3', 'unanswered 4'],
+      4,
+    ]);
+    // Any frame is an answer, and so is a close code of the relay's own (4008: too many sockets).
+    t.platform.socketOpenFails = false;
+    t.clock.advance(SIGNAL_RETRY_MS);
+    t.platform.socket.receive('not even JSON');
+    t.platform.socket.serverClose(1006);
+    expect(t.socket.unansweredAttempts).toBe(0);
+    t.clock.advance(SIGNAL_RETRY_MS);
+    t.platform.socket.serverClose(1006);
+    t.clock.advance(SIGNAL_RETRY_MS);
+    t.platform.socket.serverClose(4008);
+    expect([unanswered().at(-1), t.socket.unansweredAttempts]).toEqual(['unanswered 1', 0]);
+    // Closing our own socket is no attempt that failed; a new link starts from nothing.
+    t.clock.advance(SIGNAL_RETRY_MS);
+    t.platform.socket.serverClose(1006);
+    t.socket.close();
+    t.socket.forgetUnanswered();
+    expect(t.socket.unansweredAttempts).toBe(0);
   });
 
   it('close is idempotent, cancels the retry and orphans the socket', () => {
@@ -142,7 +191,7 @@ describe('SignalingSocket', () => {
     expect(t.clock.pendingDelays()).toEqual([]);
     socket.serverClose(4006);
     socket.receive({ type: 'peer_joined' });
-    expect([t.log, t.frames]).toEqual([[], []]);
+    expect([t.told(), t.frames]).toEqual([[], []]);
   });
 
   it('send goes out as one JSON text frame, and is dropped silently without a usable socket', () => {
