@@ -34,7 +34,7 @@ async function start(): Promise<void> {
   const storage = new StorageService();
   // The one relay client of the process; it starts idle and connects only when asked. Which
   // computers must prove the secret, and which want a fresh one, it learns from storage, by the
-  // computer id of a relay room.
+  // computer id of a relay room; the names computers give themselves it hands to storage.
   const relay = new P2pRelayClient(
     browserRelayPlatform,
     systemClock,
@@ -45,6 +45,9 @@ async function start(): Promise<void> {
     {
       isReplacementDue: (roomId) => storage.isSecretReplacementDue(`p2p_${roomId}`),
       keepReplacement: (roomId, secret) => storage.replaceComputerSecret(`p2p_${roomId}`, secret),
+    },
+    {
+      computerNamed: (roomId, name) => void storage.adoptComputerName(`p2p_${roomId}`, name).catch(() => {}),
     },
   );
   await storage.init();

@@ -19,12 +19,14 @@ export interface OpenedPairingLink {
   readonly target: ParsedQrTarget;
   /** The link says the computer proves the pairing secret ("proof=1" in its query). */
   readonly requiresProof: boolean;
+  /** The computer's own name ("pc=" in its query); absent when the link names none. */
+  readonly computerName?: string;
 }
 
 /** The link's target, and what its query says of the computer (the parser does not keep that); null for no link. */
 export function readOpenedPairingLink(url: string): OpenedPairingLink | null {
   const target = ParsedQrTarget.tryParse(url);
-  return target && { target, requiresProof: readPairingLinkExtras(url).requiresProof };
+  return target && { target, ...readPairingLinkExtras(url) };
 }
 
 /**

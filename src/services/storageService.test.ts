@@ -6,7 +6,12 @@ import type { PreferencesStore } from '../platform/preferences';
 import type { SecureStore } from '../platform/secureStore';
 import { MemoryDocuments, MemoryPreferences, MemorySecureStore } from '../testing/memoryStores';
 import { settle } from '../testing/settle';
-import { computerSecretReplacementKey, StorageKeys as K, StorageService } from './storageService';
+import {
+  computerRenamedKey,
+  computerSecretReplacementKey,
+  StorageKeys as K,
+  StorageService,
+} from './storageService';
 
 function pc(room: string, fields: Partial<PairedComputer> = {}): PairedComputer {
   return new PairedComputer({
@@ -754,6 +759,8 @@ describe('what a pairing link said, kept beside the pairing', () => {
     const both = { requiresProof: true, fromOpenedLink: true };
     await a.saveComputer(pc('room-aaaaaaaaa'), 'secret-a', both);
     await a.saveComputer(pc('room-tempaaaaa', { isTemporary: true }), 'secret-t', both);
+    await a.renameComputer(id, '书房台式机');
+    await a.renameComputer('p2p_room-tempaaaaa', '网吧电脑');
     await a.removeComputer(id);
     await a.purgeTemporaryComputers();
     const kept = [...shared.store.values.keys()].filter((key) => key.startsWith('tavlo_pc_'));
@@ -761,5 +768,70 @@ describe('what a pairing link said, kept beside the pairing', () => {
     for (const gone of [id, 'p2p_room-tempaaaaa']) {
       expect([await a.computerHasProved(gone), await a.isSecretReplacementDue(gone)]).toEqual([false, false]);
     }
+  });
+});
+
+describe('the name a computer gives itself', () => {
+  const id = 'p2p_room-aaaaaaaaa';
+  const names = (service: StorageService) => service.computers.map((c) => c.name);
+
+  it('replaces the link’s name in the stored record, whose members stay as they were', async () => {
+    const t = await started();
+    await t.service.saveComputer(pc('room-aaaaaaaaa', { name: '电脑 (127)' }), 'secret-a');
+    const membersBefore = Object.keys((storedJson(t.prefs, K.computers) as object[])[0]);
+    t.changes.mockClear();
+    await t.service.adoptComputerName(id, ' 公司 ThinkPad X1 Carbon ');
+    expect(names(t.service)).toEqual(['公司 ThinkPad X1 Carbon']);
+    expect(t.changes).toHaveBeenCalledTimes(1);
+    const [record] = storedJson(t.prefs, K.computers) as Record<string, unknown>[];
+    expect([Object.keys(record), record.name]).toEqual([membersBefore, '公司 ThinkPad X1 Carbon']);
+    // The same name again, a blank one or an unknown computer: nothing written, nobody told.
+    const stored = t.prefs.values.get(K.computers);
+    for (const [who, name] of [
+      [id, '公司 ThinkPad X1 Carbon'],
+      [id, '   '],
+      ['p2p_room-unknown000', '网吧电脑'],
+    ])
+      await t.service.adoptComputerName(who, name);
+    expect([t.changes.mock.calls.length, t.prefs.values.get(K.computers)]).toEqual([1, stored]);
+  });
+
+  it('never replaces a name the user gave, until the computer is paired again from its link', async () => {
+    const shared = new SharedPreferences();
+    const a = await openTab(shared);
+    await a.saveComputer(pc('room-aaaaaaaaa', { name: '电脑 (127)' }), 'secret-a');
+    await a.adoptComputerName(id, '书房台式机');
+    await a.renameComputer(id, '我的台式机');
+    expect(shared.store.values.get(computerRenamedKey(id))).toBe('1');
+    await a.adoptComputerName(id, '书房台式机');
+    // Another tab, or the next start, knows it too.
+    const b = await openTab(shared);
+    await b.adoptComputerName(id, '书房台式机');
+    expect([names(a), names(b)]).toEqual([['我的台式机'], ['我的台式机']]);
+    // A new pairing takes the link's name, and the computer's own name may follow it again.
+    await a.saveComputer(pc('room-aaaaaaaaa', { name: '书房台式机' }), 'secret-b');
+    expect(shared.store.values.has(computerRenamedKey(id))).toBe(false);
+    await a.adoptComputerName(id, '书房的新电脑');
+    expect(names(a)).toEqual(['书房的新电脑']);
+  });
+
+  it('a rename made while the mark is being read wins', async () => {
+    const prefs = new MemoryPreferences();
+    const t = await started({ prefs });
+    await t.service.saveComputer(pc('room-aaaaaaaaa'), 'secret-a');
+    const adopting = t.service.adoptComputerName(id, '书房台式机');
+    await t.service.renameComputer(id, '我的台式机');
+    await adopting;
+    expect(names(t.service)).toEqual(['我的台式机']);
+  });
+
+  it('is cut to 40 characters, whole emoji included, and marks a temporary computer as a scan does', async () => {
+    const t = await started();
+    await t.service.saveComputer(pc('room-tempaaaaa', { isTemporary: true, name: '电脑 (127) (临时)' }), 's');
+    await t.service.adoptComputerName('p2p_room-tempaaaaa', '网吧电脑');
+    expect(names(t.service)).toEqual(['网吧电脑 (临时)']);
+    await t.service.saveComputer(pc('room-aaaaaaaaa'), 'secret-a');
+    await t.service.adoptComputerName(id, `${'长'.repeat(39)}😀😀`);
+    expect(t.service.computers.find((c) => c.id === id)?.name).toBe(`${'长'.repeat(39)}😀`);
   });
 });

@@ -42,6 +42,19 @@ export function computerSecretReplacementKey(computerId: string): string {
   return `tavlo_pc_rotate_${computerId}`;
 }
 
+/**
+ * Preference key marking a computer the user renamed ("1"): the name the
+ * computer gives itself no longer replaces the user's. Kept beside the
+ * pairing so the stored computer records stay as they are; a new pairing of
+ * the computer takes its link's name again and forgets the mark.
+ */
+export function computerRenamedKey(computerId: string): string {
+  return `tavlo_pc_renamed_${computerId}`;
+}
+
+/** A name a computer gives itself is cut to this many characters, as its pairing link's is. */
+export const MAX_COMPUTER_NAME_CHARS = 40;
+
 /** What a pairing link told the phone about its computer, kept beside the pairing. */
 export interface PairingTerms {
   /** The link says the computer proves the secret ("proof=1"): it must, from the first connection on. */
@@ -279,6 +292,8 @@ export class StorageService extends Notifier {
     if (terms.fromOpenedLink) {
       await this._writePreferences((prefs) => prefs.set(computerSecretReplacementKey(computer.id), '1'));
     }
+    // The link's name replaced the user's: the computer's own name may follow it again.
+    await this._writePreferences((prefs) => prefs.remove(computerRenamedKey(computer.id)));
     const recordKept = await this._persistComputers();
     this.notifyListeners();
     // A temporary computer is meant to be gone at the next start anyway.
@@ -296,6 +311,30 @@ export class StorageService extends Notifier {
     const name = newName.trim();
     if (name === '') return;
     this._computers.change((list) => list.map((c) => (c.id === id ? c.copyWith({ name }) : c)));
+    // The user's name stays, whatever the computer calls itself later.
+    await this._writePreferences((prefs) => prefs.set(computerRenamedKey(id), '1'));
+    await this._persistComputers();
+    this.notifyListeners();
+  }
+
+  /**
+   * The computer named itself ("device_name"): its stored record takes that
+   * name, cut to 40 characters and marked " (临时)" for a temporary computer
+   * as a scan names it, unless the user renamed it. Nothing is written or told
+   * when the name is blank, already the stored one, or the computer unknown.
+   */
+  async adoptComputerName(id: string, deviceName: string): Promise<void> {
+    const trimmed = [...deviceName.trim()].slice(0, MAX_COMPUTER_NAME_CHARS).join('').trim();
+    const computer = this._computers.value.find((c) => c.id === id);
+    if (trimmed === '' || !computer) return;
+    const name = computer.isTemporary ? `${trimmed} (临时)` : trimmed;
+    const before = computer.name;
+    if (before === name || (await this._renamedByUser(id))) return;
+    // A rename made while the mark was read wins: only the name read before is replaced.
+    if (this._computers.value.find((c) => c.id === id)?.name !== before) return;
+    this._computers.change((list) =>
+      list.map((c) => (c.id === id && c.name === before ? c.copyWith({ name }) : c)),
+    );
     await this._persistComputers();
     this.notifyListeners();
   }
@@ -308,6 +347,11 @@ export class StorageService extends Notifier {
     await this._forgetPairingTerms(id);
     await this._persistComputers();
     this.notifyListeners();
+  }
+
+  private async _renamedByUser(id: string): Promise<boolean> {
+    const prefs = this._preferences;
+    return prefs !== null && (await readPreference(prefs, computerRenamedKey(id))) === '1';
   }
 
   /** Whether the computer has proved the pairing secret on an earlier connection. */
@@ -484,6 +528,7 @@ export class StorageService extends Notifier {
     await Promise.all([
       this._writePreferences((prefs) => prefs.remove(computerProvedKey(id))),
       this._writePreferences((prefs) => prefs.remove(computerSecretReplacementKey(id))),
+      this._writePreferences((prefs) => prefs.remove(computerRenamedKey(id))),
     ]);
   }
 

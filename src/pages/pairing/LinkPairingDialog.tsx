@@ -7,7 +7,6 @@ import './LinkPairingDialog.css';
 /** Asks before pairing with the computer of the link the app was opened with. */
 export function LinkPairingDialog({ link, host }: { link: OpenedPairingLink; host: OpenedLinkHost }) {
   const [pairing] = useState(() => new OpenedLinkPairing(link, host));
-  const { target } = pairing;
   useEffect(() => {
     void pairing.run().catch(() => {});
     return () => pairing.dispose();
@@ -29,7 +28,7 @@ export function LinkPairingDialog({ link, host }: { link: OpenedPairingLink; hos
     >
       <dl className="link-pairing">
         <dt>电脑</dt>
-        <dd>{target.displayName}</dd>
+        <dd>{pairing.computerName}</dd>
         <dt>中转服务</dt>
         <dd>{pairing.relayHost}</dd>
       </dl>

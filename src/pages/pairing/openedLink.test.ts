@@ -74,10 +74,7 @@ function pairingFor(href: string, { storageRefuses = false } = {}) {
 describe('pairing from an opened link', () => {
   it('asks first, showing the computer and the relay host; declining stores and connects nothing', async () => {
     const t = pairingFor(`https://relay.example:8443/mobile.html#${ROOM}.${SECRET}`);
-    expect([t.pairing.target.displayName, t.pairing.relayHost]).toEqual([
-      '电脑 (relay)',
-      'relay.example:8443',
-    ]);
+    expect([t.pairing.computerName, t.pairing.relayHost]).toEqual(['电脑 (relay)', 'relay.example:8443']);
     const outcome = t.pairing.run();
     await settle();
     expect(t.pairing.confirmation.isOpen).toBe(true);
@@ -101,13 +98,16 @@ describe('pairing from an opened link', () => {
     expect(t.toasts).toEqual([]);
   });
 
-  it('a link saying the computer proves itself is kept so', async () => {
+  it('a link naming its computer and saying it proves itself: asked and kept under that name, so', async () => {
     const t = pairingFor(`https://relay.example/mobile.html?pc=%E4%B9%A6%E6%88%BF&proof=1#${ROOM}.${SECRET}`);
+    expect(t.pairing.computerName).toBe('书房');
     const outcome = t.pairing.run();
     await settle();
     t.pairing.confirmation.answer(true);
     await outcome;
-    expect(t.saved.map(({ terms }) => terms)).toEqual([{ requiresProof: true, fromOpenedLink: true }]);
+    expect(t.saved.map(({ computer, terms }) => [computer.name, terms])).toEqual([
+      ['书房', { requiresProof: true, fromOpenedLink: true }],
+    ]);
   });
 
   it('confirmed while storage refuses the pairing, tells the user and still connects', async () => {

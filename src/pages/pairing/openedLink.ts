@@ -4,6 +4,7 @@ import type { OpenedPairingLink } from '../../platform/addressBar';
 import { DialogRequest } from '../../widgets/dialogRequest';
 import {
   lanCodeHintText,
+  linkComputerName,
   PAIRING_NOT_STORED_TEXT,
   type PairingRelay,
   type PairingStorage,
@@ -37,6 +38,11 @@ export class OpenedLinkPairing {
     this.target = _link.target;
   }
 
+  /** The computer as the confirmation names it: its own name when the link says one. */
+  get computerName(): string {
+    return linkComputerName(this.target, this._link.computerName);
+  }
+
   /** The relay's host (with its port when it names one), as the confirmation shows it. */
   get relayHost(): string {
     try {
@@ -54,7 +60,10 @@ export class OpenedLinkPairing {
     const confirmed = await this.confirmation.ask();
     if (!confirmed) return 'declined';
     const { target } = this;
-    const computer = pairedComputerFromScan({ target, isTemporary: false }, (this._host.now ?? Date.now)());
+    const computer = pairedComputerFromScan(
+      { target, isTemporary: false, computerName: this._link.computerName },
+      (this._host.now ?? Date.now)(),
+    );
     const stored = await this._host.storage.saveComputer(computer, target.secret, {
       requiresProof: this._link.requiresProof,
       fromOpenedLink: true,

@@ -95,12 +95,19 @@ describe('QrPairController detection', () => {
 describe('what the link says of the computer', () => {
   const withProof =
     'https://relay.example.com/mobile.html?pc=%E4%B9%A6%E6%88%BF&proof=1#room-abcdefgh.secret-123456';
+  const named = { computerName: '书房' };
   it.each([
-    ['a scanned code whose link says the computer proves itself', 'camera', withProof, true],
-    ['a scanned code of a computer that says nothing', 'camera', RELAY_LINK, false],
-    ['a pasted link that says so', 'paste', `  ${withProof}\n`, true],
-    ['a pasted link with another value', 'paste', withProof.replace('proof=1', 'proof=yes'), false],
-  ] as const)('%s: requiresProof %s', async (_, how, link, requiresProof) => {
+    [
+      'a scanned code whose link names the computer and says it proves itself',
+      'camera',
+      withProof,
+      true,
+      named,
+    ],
+    ['a scanned code of a computer that says nothing', 'camera', RELAY_LINK, false, {}],
+    ['a pasted link that says so', 'paste', `  ${withProof}\n`, true, named],
+    ['a pasted link with another value', 'paste', withProof.replace('proof=1', 'proof=yes'), false, named],
+  ] as const)('%s: requiresProof %s', async (_, how, link, requiresProof, name) => {
     const { page, results } = makePage();
     if (how === 'camera') page._onBarcodeDetect([{ text: 'unrelated' }, { text: link }]);
     else {
@@ -109,7 +116,12 @@ describe('what the link says of the computer', () => {
       await asked;
     }
     expect(results).toEqual([
-      { target: expect.objectContaining({ roomId: 'room-abcdefgh' }), isTemporary: false, requiresProof },
+      {
+        target: expect.objectContaining({ roomId: 'room-abcdefgh' }),
+        isTemporary: false,
+        requiresProof,
+        ...name,
+      },
     ]);
   });
 });

@@ -104,8 +104,7 @@ export class QrPairController extends Notifier {
 
   /** What the link's query says of the computer is read from the link as it came: the parser does not keep it. */
   private _result(target: ParsedQrTarget, linkText: string): QrScanResult {
-    const { requiresProof } = readPairingLinkExtras(linkText);
-    return { target, isTemporary: this._temporaryMode, requiresProof };
+    return { target, isTemporary: this._temporaryMode, ...readPairingLinkExtras(linkText) };
   }
 
   private _setError(text: string): void {

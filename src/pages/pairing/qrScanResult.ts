@@ -6,4 +6,6 @@ export interface QrScanResult {
   readonly isTemporary: boolean;
   /** The link says the computer proves the pairing secret ("proof=1" in its query); absent: it says nothing. */
   readonly requiresProof?: boolean;
+  /** The computer's own name ("pc=" in its query); absent when the link names none. */
+  readonly computerName?: string;
 }

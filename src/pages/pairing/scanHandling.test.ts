@@ -46,7 +46,7 @@ async function makeHome(scans: Array<QrScanResult | undefined>) {
 function scan(link: string, isTemporary = false): QrScanResult {
   const target = ParsedQrTarget.tryParse(link);
   if (!target) throw new Error(`not a pairing link: ${link}`);
-  return { target, isTemporary, requiresProof: readPairingLinkExtras(link).requiresProof };
+  return { target, isTemporary, ...readPairingLinkExtras(link) };
 }
 
 describe('_openScanner', () => {
@@ -146,6 +146,42 @@ describe('_openScanner and what the link says of the computer', () => {
     const home = await makeHome([scan(relayLink('room-abcdefgh', 'secret-123456'))]);
     await _openScanner(home.host);
     expect(await home.storage.computerHasProved('p2p_room-abcdefgh')).toBe(false);
+  });
+});
+
+describe('_openScanner and the name the link gives its computer', () => {
+  const named = (name: string, room: string) =>
+    `${ORIGIN}/mobile.html?pc=${encodeURIComponent(name)}&proof=1#${room}.secret-123456`;
+
+  it('each computer is stored under the name its link gives it, before any connection', async () => {
+    const home = await makeHome([
+      scan(named('书房台式机', 'room-study000')),
+      scan(named('公司 ThinkPad X1 Carbon', 'room-office00')),
+      scan(named('网吧电脑', 'room-cafe0000'), true),
+      // Control and direction characters are not shown; a name of nothing but them leaves the host's.
+      scan(named('\u202E\u0007', 'room-blank000')),
+    ]);
+    for (let i = 0; i < 4; i++) await _openScanner(home.host);
+    expect(home.storage.computers.map((c) => [c.id, c.name])).toEqual([
+      ['p2p_room-blank000', '电脑 (relay)'],
+      ['p2p_room-cafe0000', '网吧电脑 (临时)'],
+      ['p2p_room-office00', '公司 ThinkPad X1 Carbon'],
+      ['p2p_room-study000', '书房台式机'],
+    ]);
+  });
+
+  it('scanned again, the link’s name replaces the user’s, and the computer may name itself again', async () => {
+    const home = await makeHome([
+      scan(named('书房台式机', 'room-study000')),
+      scan(named('书房台式机', 'room-study000')),
+    ]);
+    await _openScanner(home.host);
+    await home.storage.renameComputer('p2p_room-study000', '我的电脑');
+    await home.storage.adoptComputerName('p2p_room-study000', '书房的新名字');
+    expect(home.storage.computers[0].name).toBe('我的电脑');
+    await _openScanner(home.host);
+    await home.storage.adoptComputerName('p2p_room-study000', '书房的新名字');
+    expect(home.storage.computers[0].name).toBe('书房的新名字');
   });
 });
 

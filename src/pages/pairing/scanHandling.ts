@@ -1,5 +1,7 @@
 import { ConnectionMode } from '../../models/connectionMode';
+import { neutralizeDisplayText } from '../../models/displayText';
 import { DEFAULT_LAN_PORT, PairedComputer } from '../../models/pairedComputer';
+import type { ParsedQrTarget } from '../../models/pairingLink';
 import type { PairingTerms } from '../../services/storageService';
 import type { QrScanResult } from './qrScanResult';
 
@@ -35,12 +37,22 @@ export function lanCodeHintText(displayName: string): string {
   return `已识别局域网伴侣码（${displayName}），建议使用网页 5G P2P 二维码以获得跨网/双向光标全功能！`;
 }
 
+/**
+ * The name a relay link gives its computer: the computer's own ("pc=" in the
+ * link's query) where it says one, else the parser's, after the relay host.
+ */
+export function linkComputerName(target: ParsedQrTarget, computerName: string | undefined): string {
+  const own = computerName === undefined ? '' : neutralizeDisplayText(computerName).trim();
+  return own || target.displayName;
+}
+
 /** The stored form of a relay computer just scanned. */
 export function pairedComputerFromScan(result: QrScanResult, nowMs: number): PairedComputer {
   const { target, isTemporary } = result;
+  const name = linkComputerName(target, result.computerName);
   return new PairedComputer({
     id: `p2p_${target.roomId}`,
-    name: isTemporary ? `${target.displayName} (临时)` : target.displayName,
+    name: isTemporary ? `${name} (临时)` : name,
     mode: ConnectionMode.p2pCloud,
     lastConnectedAtMs: nowMs,
     isTemporary,
