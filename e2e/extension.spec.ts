@@ -167,6 +167,12 @@ for (const editor of EDITORS) {
       expect(await client((c) => c.sendClearInput())).toBe(true);
       await chat.expectText('');
 
+      // The phone typing a line and deleting all of it.
+      await client((c) => c.sendLiveDelta(0, '一行字', '一行字', { caretPos: 3 }));
+      await chat.expectText('一行字');
+      await client((c) => c.sendLiveDelta(3, '', '', { caretPos: 0 }));
+      await chat.expectText('');
+
       const { ack: photoAck, size } = await sendPhoto(page, '');
       expect(photoAck).toMatchObject({ ok: true, message: '图片已粘贴到电脑输入框' });
       const images = await chat.images();
