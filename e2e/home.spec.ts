@@ -1,5 +1,6 @@
 import { type RelayServer, startRelayServer } from '../relay/server';
 import { Phone } from './homePhone';
+import { phoneWidth, WIDTHS } from './narrowKit';
 import { expect, test } from './support/fixtures';
 
 // The real app in a phone viewport with touch, against the devkit relay and
@@ -110,22 +111,28 @@ test.describe('direct input', () => {
     await companion.expectBoxText('第一稿内容');
   });
 
-  test('without the bridge newline is local and undo has no one to answer it', async ({
-    page,
-    companion,
-  }) => {
-    await page.clock.install();
-    const phone = await Phone.open(page, companion);
-    await phone.focusBox();
-    await phone.insertText('第一行');
-    await phone.tap('↵ 换行');
-    await expect(phone.box).toHaveValue('第一行\n');
-    await companion.expectBoxText('第一行\n');
-    await phone.tap('↩️ 撤回');
-    await page.clock.fastForward(6_000);
-    await phone.expectToast('该快捷按键需要电脑开启桌面伴侣');
-    await companion.expectBoxText('第一行\n');
-  });
+  for (const width of WIDTHS)
+    test(`without the bridge newline is local and undo says at once that it needs the desktop companion, ${width} px`, async ({
+      page,
+      companion,
+    }) => {
+      await phoneWidth(page, width);
+      await page.clock.install();
+      const phone = await Phone.open(page, companion);
+      await phone.focusBox();
+      await phone.insertText('第一行');
+      await phone.tap('↵ 换行');
+      await expect(phone.box).toHaveValue('第一行\n');
+      await companion.expectBoxText('第一行\n');
+      // The phone's clock stands still from the tap on: no wait for an answer no one would give.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+      await phone.tap('↩️ 撤回');
+      await page.clock.runFor(16);
+      await phone.expectToast('该快捷按键需要电脑开启桌面伴侣');
+      await companion.roundTrip();
+      expect(await companion.messages('remote_action')).toEqual([]);
+      await companion.expectBoxText('第一行\n');
+    });
 
   test('with the bridge newline and undo are done by the computer', async ({ page, openCompanion }) => {
     const companion = await openCompanion({ bridge: true });

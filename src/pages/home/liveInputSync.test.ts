@@ -404,13 +404,17 @@ describe('clear, copy, newline and undo', () => {
   });
 
   it.each([
-    ['not connected', false, undefined, '请先扫码连接电脑'],
-    ['no answer', true, null, '该快捷按键需要电脑开启桌面伴侣'],
-    ['a refusal', true, { ok: false, message: '未开启快捷键' }, '未开启快捷键'],
-    ['success', true, { ok: true }, '↩️ 已触发电脑撤回 (Ctrl+Z)'],
-  ])('undo: %s', async (_name, ready, ack, toast) => {
-    const { relay, toasts, live } = setup({ ready });
+    ['not connected', false, false, undefined, '请先扫码连接电脑'],
+    // Nothing is asked of a computer that has not announced the bridge, and it is said at once.
+    ['without bridge mode', true, false, undefined, '该快捷按键需要电脑开启桌面伴侣'],
+    ['no answer', true, true, null, '该快捷按键需要电脑开启桌面伴侣'],
+    ['a refusal', true, true, { ok: false, message: '未开启快捷键' }, '未开启快捷键'],
+    ['success', true, true, { ok: true }, '↩️ 已触发电脑撤回 (Ctrl+Z)'],
+  ])('undo: %s', async (_name, ready, bridge, ack, toast) => {
+    const { relay, toasts, live } = setup({ ready, bridge });
+    relay.take();
     const pending = live._triggerRemoteAction('undo', '↩️ 已触发电脑撤回 (Ctrl+Z)');
+    expect(relay.take()).toEqual(ack === undefined ? [] : [{ type: 'remote_action', action: 'undo' }]);
     if (ack !== undefined) relay.answer(ack);
     await pending;
     expect(toasts).toEqual([toast]);
