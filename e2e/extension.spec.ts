@@ -281,6 +281,7 @@ test('the options page moves the pairing to another relay (a new room there) and
   computer,
 }) => {
   const first = roomOf(await computer.pairingLink());
+  const chat = await computer.openChat('react');
   const options = await computer.openOptions();
   const relay = options.getByRole('textbox', { name: '中转服务地址' });
   const result = options.getByRole('status');
@@ -322,6 +323,11 @@ test('the options page moves the pairing to another relay (a new room there) and
   const { client } = await openClient(page, computer);
   expect(await client((c) => c.peerName)).toBe('书房的电脑');
   await expect(popup.getByRole('status')).toHaveText(/^已连接/);
+
+  // A page opened before the link started over is typed into all the same.
+  await chat.page.bringToFront();
+  await client((c) => c.sendLiveDelta(0, '换房间以后', '换房间以后', { caretPos: 5 }));
+  await chat.expectText('换房间以后');
 });
 
 test('a restart of the browser keeps the pairing: same link, and the phone reconnects by itself', async ({
