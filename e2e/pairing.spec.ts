@@ -133,15 +133,14 @@ test('the manual link: a bad text shows the error and the screen stays; cancel c
   expect(await phone.storedSecret(companion.roomId)).toBe(companion.secret);
 });
 
-test('without a camera the screen says so, the torch does nothing and the manual link still pairs', async ({
+test('without a camera the screen says so, offers no torch and the manual link still pairs', async ({
   companion,
 }) => {
   phone = await CameraPhone.launch([], { camera: 'none' });
   await phone.open();
   await phone.scanButton.click();
   await expect(phone.page.getByRole('status').filter({ hasText: '没有找到可用的摄像头' })).toBeVisible();
-  await phone.page.getByRole('button', { name: '打开手电筒' }).click();
-  await expect(phone.page.getByRole('button', { name: '打开手电筒' })).toBeVisible();
+  await expect(phone.page.getByRole('button', { name: '打开手电筒' })).toHaveCount(0);
 
   await pasteLink(phone, companion.pairingLink);
   await companion.waitForPhone();
@@ -158,16 +157,15 @@ test('a refused camera leaves the manual link usable, and it pairs and connects'
   expect(await phone.storedComputers()).toEqual([expect.objectContaining({ id: `p2p_${companion.roomId}` })]);
 });
 
-test('closing the screen with the close button or Back changes nothing and releases the camera; no torch, no change', async () => {
+test('closing the screen with the close button or Back changes nothing and releases the camera; no torch, no button', async () => {
   phone = await CameraPhone.launch([]);
   await phone.recordCameraStreams();
   await phone.open();
 
   await phone.scanButton.click();
   await expect.poll(() => phone!.cameraTracks()).toEqual({ live: 1, ended: 0 });
-  // The fake camera has no torch: the button does nothing and says nothing.
-  await phone.page.getByRole('button', { name: '打开手电筒' }).click();
-  await expect(phone.page.getByRole('button', { name: '打开手电筒' })).toBeVisible();
+  // The fake camera has no torch: the screen offers none.
+  await expect(phone.page.getByRole('button', { name: '打开手电筒' })).toHaveCount(0);
   await expect(phone.banner).toHaveCount(0);
   await phone.page.getByRole('button', { name: '关闭' }).click();
   await expect(phone.pairingScreen).toBeHidden();

@@ -63,12 +63,15 @@ function QrPairView({ controller }: { controller: QrPairController }) {
           <CloseIcon />
         </GlassCircleBtn>
         <h1 className="qr-pair__title">扫描电脑二维码 · 1 秒直连</h1>
-        <GlassCircleBtn
-          label={controller._torchOn ? '关闭手电筒' : '打开手电筒'}
-          onClick={() => void controller._toggleTorch()}
-        >
-          {controller._torchOn ? <FlashOffIcon /> : <FlashOnIcon />}
-        </GlassCircleBtn>
+        {/* Only a running camera that offers a torch gets the button: elsewhere a tap would do nothing. */}
+        {scanner.hasTorch && (
+          <GlassCircleBtn
+            label={controller._torchOn ? '关闭手电筒' : '打开手电筒'}
+            onClick={() => void controller._toggleTorch()}
+          >
+            {controller._torchOn ? <FlashOffIcon /> : <FlashOnIcon />}
+          </GlassCircleBtn>
+        )}
       </header>
 
       <section className="qr-pair__bottom">

@@ -48,6 +48,7 @@ export class QrScanner extends Notifier {
     super();
   }
 
+  /** Whether the running camera offers a torch; false until it runs (listeners hear when it does). */
   get hasTorch(): boolean {
     return this._session?.hasTorch ?? false;
   }
