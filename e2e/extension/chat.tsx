@@ -23,7 +23,7 @@ import { schema } from 'prosemirror-schema-basic';
 import { EditorState, TextSelection } from 'prosemirror-state';
 import { EditorView } from 'prosemirror-view';
 import Quill from 'quill';
-import { useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 
@@ -39,6 +39,8 @@ export interface ChatApi {
   images: { type: string; size: number }[];
   /** Puts the editor's caret at the end of its text, through the editor. */
   focusEnd(): void;
+  /** Calls `listener` each time the editor's model has taken a change of its text (told by the editor itself). */
+  onChange(listener: () => void): void;
 }
 
 declare global {
@@ -52,6 +54,13 @@ document.title = `聊天 ${kind}`;
 const mount = document.getElementById('editor')!;
 const submits: string[] = [];
 const images: ChatApi['images'] = [];
+const changeListeners: (() => void)[] = [];
+const changed = () => {
+  for (const listener of changeListeners) listener();
+};
+const onChange = (listener: () => void) => {
+  changeListeners.push(listener);
+};
 const takeFiles = (files: FileList | null | undefined): boolean => {
   const taken = Array.from(files ?? []).filter((file) => file.type.startsWith('image/'));
   for (const file of taken) images.push({ type: file.type, size: file.size });
@@ -64,6 +73,8 @@ const reactBox = { value: '', area: null as HTMLTextAreaElement | null };
 function ChatBox() {
   const [value, setValue] = useState('');
   reactBox.value = value;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each value React commits is a change to tell of.
+  useLayoutEffect(changed, [value]);
   return (
     <textarea
       aria-label="聊天输入框"
@@ -93,6 +104,7 @@ function react(): ChatApi {
     selection: () => ({ start: reactBox.area!.selectionStart, end: reactBox.area!.selectionEnd }),
     submits,
     images,
+    onChange,
     focusEnd: () => {
       reactBox.area!.focus();
       reactBox.area!.setSelectionRange(reactBox.value.length, reactBox.value.length);
@@ -124,6 +136,10 @@ function proseMirror(): ChatApi {
       ],
     }),
     attributes: { class: 'box', 'aria-label': '聊天输入框' },
+    dispatchTransaction(transaction) {
+      view.updateState(view.state.apply(transaction));
+      if (transaction.docChanged) changed();
+    },
     handlePaste: (v, event) => {
       const files = event.clipboardData?.files;
       if (!takeFiles(files)) return false;
@@ -141,6 +157,7 @@ function proseMirror(): ChatApi {
     },
     submits,
     images,
+    onChange,
     focusEnd: () => {
       view.focus();
       view.dispatch(view.state.tr.setSelection(TextSelection.atEnd(view.state.doc)));
@@ -158,6 +175,7 @@ function lexical(): ChatApi {
   editor.setRootElement(root);
   registerPlainText(editor);
   registerHistory(editor, createEmptyHistoryState(), 300);
+  editor.registerTextContentListener(changed);
   editor.registerCommand(
     KEY_ENTER_COMMAND,
     (event) => {
@@ -209,6 +227,7 @@ function lexical(): ChatApi {
       }),
     submits,
     images,
+    onChange,
     focusEnd: () => {
       root.focus();
       editor.update(() => $getRoot().selectEnd());
@@ -238,6 +257,7 @@ function quill(): ChatApi {
     },
   });
   editor.root.setAttribute('aria-label', '聊天输入框');
+  editor.on('text-change', changed);
   const textUpTo = (index: number) => editor.getText(0, index);
   return {
     kind,
@@ -262,6 +282,7 @@ function quill(): ChatApi {
           };
         });
     },
+    onChange,
     focusEnd: () => {
       editor.focus();
       editor.setSelection(editor.getLength() - 1, 0);
@@ -294,6 +315,9 @@ function codeMirror(): ChatApi {
         },
       }),
       CodeMirror.contentAttributes.of({ 'aria-label': '聊天输入框' }),
+      CodeMirror.updateListener.of((update) => {
+        if (update.docChanged) changed();
+      }),
     ],
   });
   return {
@@ -302,6 +326,7 @@ function codeMirror(): ChatApi {
     selection: () => ({ start: view.state.selection.main.from, end: view.state.selection.main.to }),
     submits,
     images,
+    onChange,
     focusEnd: () => {
       view.focus();
       view.dispatch({ selection: { anchor: view.state.doc.length } });
@@ -316,6 +341,7 @@ function form(): ChatApi {
   input.type = 'text';
   input.setAttribute('aria-label', '聊天输入框');
   element.append(input);
+  input.addEventListener('input', changed);
   element.addEventListener('submit', (event) => {
     event.preventDefault();
     submits.push(input.value);
@@ -328,6 +354,7 @@ function form(): ChatApi {
     selection: () => ({ start: input.selectionStart ?? 0, end: input.selectionEnd ?? 0 }),
     submits,
     images,
+    onChange,
     focusEnd: () => input.focus(),
   };
 }
@@ -344,6 +371,7 @@ function password(): ChatApi {
     selection: () => ({ start: 0, end: 0 }),
     submits,
     images,
+    onChange,
     focusEnd: () => input.focus(),
   };
 }
@@ -357,6 +385,7 @@ function noBox(): ChatApi {
     selection: () => ({ start: 0, end: 0 }),
     submits,
     images,
+    onChange,
     focusEnd: () => button.focus(),
   };
 }
@@ -378,6 +407,7 @@ function frame(): ChatApi {
     get images() {
       return api().images;
     },
+    onChange: (listener) => api().onChange(listener),
     focusEnd: () => {
       inner.focus();
       api().focusEnd();
