@@ -51,12 +51,29 @@ function QrPairView({ controller }: { controller: QrPairController }) {
         muted
         playsInline
       />
+      {/* Without a camera picture the reticle's laser would sweep an empty frame: the screen says what
+          happened instead and offers the two ways on. */}
       {scanner.status === 'unavailable' && scanner.problem ? (
-        <p className="qr-pair__camera-problem" role="status">
-          {CAMERA_PROBLEM_TEXT[scanner.problem]}
-        </p>
-      ) : null}
-      <ReticleOverlay />
+        <section className="qr-pair__camera-problem" aria-label="摄像头不可用">
+          <p className="qr-pair__camera-problem-text" role="status">
+            {CAMERA_PROBLEM_TEXT[scanner.problem]}
+          </p>
+          <div className="qr-pair__camera-actions">
+            <button
+              type="button"
+              className="qr-pair__camera-action qr-pair__camera-action--primary"
+              onClick={() => void controller._showManualLinkDialog()}
+            >
+              📋 粘贴配对链接
+            </button>
+            <button type="button" className="qr-pair__camera-action" onClick={() => void scanner.retry()}>
+              🔄 重新打开摄像头
+            </button>
+          </div>
+        </section>
+      ) : (
+        <ReticleOverlay />
+      )}
 
       <header className="qr-pair__top-bar">
         <GlassCircleBtn label="关闭" onClick={() => controller._close()}>

@@ -157,3 +157,28 @@ describe('QrScanner', () => {
     dark.dispose();
   });
 });
+
+describe('QrScanner retry', () => {
+  it('asks for the camera again after a refusal, and runs once it is granted', async () => {
+    const { session } = fakeCamera(false);
+    const answers: Array<() => Promise<CameraSession>> = [
+      () => Promise.reject(new CameraUnavailableError('refused')),
+      async () => session,
+    ];
+    let asked = 0;
+    const scanner = new QrScanner(
+      () => {},
+      platform(() => answers[asked++](), scriptedDecoder([])),
+    );
+    await scanner.start();
+    expect([scanner.status, scanner.problem]).toEqual(['unavailable', 'refused']);
+    const retrying = scanner.retry();
+    expect([scanner.status, scanner.problem]).toEqual(['starting', null]);
+    await retrying;
+    expect([asked, scanner.status, scanner.problem]).toEqual([2, 'running', null]);
+    // A running camera is not asked for again.
+    await scanner.retry();
+    expect(asked).toBe(2);
+    scanner.dispose();
+  });
+});

@@ -81,6 +81,15 @@ export class QrScanner extends Notifier {
     this._scheduleFrame(0);
   }
 
+  /** Asks for the camera again after it was unavailable: the user may have allowed it or closed the other app. */
+  async retry(): Promise<void> {
+    if (this.status !== 'unavailable') return;
+    this.status = 'starting';
+    this.problem = null;
+    this.notifyListeners();
+    await this.start();
+  }
+
   /** The view's video element; the stream is shown on it as soon as it exists. */
   attachVideo(video: HTMLVideoElement | null): void {
     this._video = video;
