@@ -32,6 +32,8 @@ export async function startRelayProcess(
   options: { fileLimit?: number } = {},
 ): Promise<RelayProcess> {
   const args = ['--import', 'tsx', join(projectRoot, 'relay', 'main.ts')];
+  // Seats of its own (when not on Redis): never the folder of a relay someone runs here.
+  env = { RELAY_STATE_DIR: mkdtempSync(join(tmpdir(), 'tavlo-relay-state-')), ...env };
   // Every socket holds a file: at 10 000 rooms a process needs more than a shell's usual limit.
   const child = options.fileLimit
     ? spawn('bash', ['-c', `ulimit -n ${options.fileLimit} && exec "$0" "$@"`, process.execPath, ...args], {

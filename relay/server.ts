@@ -96,6 +96,7 @@ export async function startRelayServer(options: RelayServerOptions = {}): Promis
     throw error;
   }
   http.on('error', reportAcceptErrors());
+  warnNearFileLimit(http);
   const { port } = http.address() as AddressInfo;
   let closed: Promise<void> | null = null;
   const close = (): Promise<void> => {
@@ -176,6 +177,32 @@ function reportAcceptErrors(): (error: NodeJS.ErrnoException) => void {
         : '';
     console.error(`relay: ${refused} connection(s) refused so far: ${error.code ?? error.message}${hint}`);
   };
+}
+
+/** Files a process holds besides its connections: its own modules, logs, Redis, the event loop. */
+const FILES_BESIDES_CONNECTIONS = 64;
+
+/**
+ * At the file limit the system refuses new connections on the process's
+ * behalf (libuv accepts and drops them, and Node never hears of it): the
+ * relay warns when its connections come near the limit.
+ */
+function warnNearFileLimit(http: Server): void {
+  const limit = openFileLimit();
+  if (limit === null) return;
+  const threshold = limit - FILES_BESIDES_CONNECTIONS;
+  let open = 0;
+  let warnedAt = 0;
+  http.on('connection', (socket: Socket) => {
+    open++;
+    socket.once('close', () => open--);
+    const now = Date.now();
+    if (open < threshold || now - warnedAt < ACCEPT_REPORT_MS) return;
+    warnedAt = now;
+    console.error(
+      `relay: ${open} connections open, at the limit of ${limit} open files: the system refuses further ones without a word (raise LimitNOFILE or ulimit -n)`,
+    );
+  });
 }
 
 /** This process's limit on open files (every socket is one), where the system tells it. */
