@@ -6,8 +6,8 @@ import { type CompanionDriver, expect, randomToken, serviceOrigin, test } from '
 
 const NOT_A_PAIRING_CODE = '这不是《岚键直连》配对二维码，请扫描电脑网页/伴侣上的配对码';
 const UNRELATED_CODE = 'https://shop.example/item/42';
-/** The relay links of the test server name the host 127.0.0.1. */
-const LINK_NAME = '电脑 (127)';
+/** The companion's name when the test gives it none; its pairing link carries it. */
+const COMPANION_NAME = '开发电脑';
 
 let phone: CameraPhone | undefined;
 test.afterEach(async () => {
@@ -41,7 +41,8 @@ test('scanning the companion’s code pairs, connects and releases the camera; n
   expect(await phone.storedComputers()).toEqual([
     expect.objectContaining({
       id: `p2p_${companion.roomId}`,
-      name: LINK_NAME,
+      // The name the computer's link gives it, not the relay host's.
+      name: '书房的电脑',
       mode: 'p2pCloud',
       isTemporary: false,
       signalingOrigin: serviceOrigin(),
@@ -198,7 +199,7 @@ test('temporary pairings are marked, never stored, and their secrets are deleted
     await companion.waitForPhone();
   }
   await phone.pill.click();
-  const cards = phone.card(`${LINK_NAME} (临时)`);
+  const cards = phone.card(`${COMPANION_NAME} (临时)`);
   await expect(cards).toHaveCount(2);
   for (const card of await cards.all()) {
     await expect(card).toContainText('⚡');
@@ -227,7 +228,7 @@ test('scanning the same computer twice keeps one entry, first, with the newer se
   await phone.scanButton.click();
   await first.waitForPhone();
   await phone.pill.click();
-  await phone.card(LINK_NAME).getByRole('button', { name: '重命名' }).click();
+  await phone.card(COMPANION_NAME).getByRole('button', { name: '重命名' }).click();
   const rename = phone.page.getByRole('dialog', { name: '重命名电脑' });
   await rename.getByRole('textbox').fill('书房台式机');
   await rename.getByRole('button', { name: '保存' }).click();
@@ -250,8 +251,8 @@ test('scanning the same computer twice keeps one entry, first, with the newer se
 
   const stored = await phone.storedComputers();
   expect(stored?.map((c) => [c.id, c.name])).toEqual([
-    [`p2p_${first.roomId}`, LINK_NAME],
-    [`p2p_${other.roomId}`, LINK_NAME],
+    [`p2p_${first.roomId}`, COMPANION_NAME],
+    [`p2p_${other.roomId}`, COMPANION_NAME],
   ]);
   expect(await phone.storedSecret(first.roomId)).toBe(newSecret);
 });

@@ -1,6 +1,6 @@
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import type {} from './pages/relayHarness';
-import { type CompanionDriver, expect, serviceOrigin, test } from './support/fixtures';
+import { allowLoopbackIce, type CompanionDriver, expect, serviceOrigin, test } from './support/fixtures';
 
 // The app's relay client in real Chromium against the devkit relay and the
 // companion page, over a real WebSocket and a real WebRTC data channel.
@@ -180,20 +180,107 @@ test('a wrong secret ends in error with the computer message and nothing retries
   expect(await companion.messages('auth_response')).toHaveLength(1);
 });
 
-test('a second phone in a held room gets 4006 and does not retry', async ({ page, browser, companion }) => {
+const ROOM_TAKEN = '已在其他设备连接此房间';
+
+/** Stops the page's clock (installed before it loaded): its timers fire only as the test moves it on. */
+async function pauseClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+}
+
+test('a second phone in a held room gets 4006 and asks again every 5 s, not sooner, still saying so', async ({
+  page,
+  browser,
+  companion,
+}) => {
   await pairedPhone(page, companion);
   const other = await browser.newContext();
   const second = await other.newPage();
   await second.clock.install();
   await openHarness(second);
+  await pauseClock(second);
   await connectTo(second, companion);
   await expect.poll(() => stateOf(second)).toBe('error');
-  expect((await snapshot(second)).statusText).toBe('已在其他设备连接此房间');
-  await second.clock.runFor(4000);
+  expect((await snapshot(second)).statusText).toBe(ROOM_TAKEN);
+  await second.clock.runFor(4900);
   expect(await sockets(second)).toHaveLength(1);
-  expect(await stateOf(second)).toBe('error');
+  await second.clock.runFor(100);
+  await expect.poll(async () => (await sockets(second)).length).toBe(2);
+  // Refused again (the first phone holds the seat): the text never left it.
+  await expect.poll(async () => (await sockets(second))[1].closedAt).not.toBeNull();
+  const texts = (await second.evaluate(() => window.relayHarness.history())).map((h) => h.statusText);
+  expect(texts.slice(texts.indexOf(ROOM_TAKEN))).toEqual([ROOM_TAKEN, ROOM_TAKEN]);
   expect(await snapshot(page)).toMatchObject({ state: 'connected', isReady: true });
   await other.close();
+});
+
+/**
+ * Someone who knows only the room id sits in the phone's seat: it answers the
+ * computer's offer, but never its challenge.
+ */
+async function squatPhoneSeat(browser: Browser, companion: CompanionDriver): Promise<Page> {
+  const context = await browser.newContext();
+  await allowLoopbackIce(context);
+  const squatter = await context.newPage();
+  await squatter.goto(`${serviceOrigin()}/e2e/pages/relayHarness.html`);
+  await squatter.evaluate((room) => {
+    const state = window as unknown as { squatterClosedWith: number | null };
+    state.squatterClosedWith = null;
+    const ws = new WebSocket(`ws://${location.host}/signal?room=${encodeURIComponent(room)}&role=mobile`);
+    let pc: RTCPeerConnection | null = null;
+    ws.onclose = (event) => (state.squatterClosedWith = event.code);
+    ws.onmessage = async (event) => {
+      const message = JSON.parse(event.data);
+      if (message.type === 'offer') {
+        pc?.close();
+        pc = new RTCPeerConnection({ iceServers: [] });
+        pc.onicecandidate = ({ candidate: c }) => {
+          if (c) ws.send(JSON.stringify({ type: 'ice', candidate: c.toJSON() }));
+        };
+        await pc.setRemoteDescription(message.sdp);
+        const answer = await pc.createAnswer();
+        await pc.setLocalDescription(answer);
+        ws.send(JSON.stringify({ type: 'answer', sdp: { type: answer.type, sdp: answer.sdp } }));
+      } else if (message.type === 'ice') {
+        await pc?.addIceCandidate(message.candidate).catch(() => {});
+      }
+    };
+  }, companion.roomId);
+  return squatter;
+}
+
+test('a phone locked out of its seat by a socket that fails the challenge takes it once the computer has it evicted', async ({
+  page,
+  browser,
+  companion,
+}) => {
+  const squatter = await squatPhoneSeat(browser, companion);
+  // The computer has the squatter's channel open and waits for an answer to its challenge.
+  await companion.waitForState('authenticating');
+  await page.clock.install();
+  await openHarness(page);
+  await pauseClock(page);
+  await connectTo(page, companion);
+  await expect.poll(() => snapshot(page)).toMatchObject({ state: 'error', statusText: ROOM_TAKEN });
+  // No answer within the computer's limit: the relay closes the squatter's socket with 4009.
+  await expect
+    .poll(
+      () =>
+        squatter.evaluate(
+          () => (window as unknown as { squatterClosedWith: number | null }).squatterClosedWith,
+        ),
+      {
+        timeout: 15_000,
+      },
+    )
+    .toBe(4009);
+  // The real phone's next try comes at most 5 s after it was turned away, and takes the seat.
+  await page.clock.runFor(5000);
+  await expect.poll(() => stateOf(page), { timeout: 15_000 }).toBe('connected');
+  await companion.waitForPhone();
+  expect((await sockets(page)).length).toBe(2);
+  const final = await page.evaluate(() => window.relayHarness.sendFinalText('座位回来了'));
+  expect(final.ack?.ok).toBe(true);
+  await squatter.context().close();
 });
 
 test('a final send the computer never acknowledges yields none after 9 s, nothing thrown', async ({

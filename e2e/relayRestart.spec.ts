@@ -46,6 +46,7 @@ test('the client rejoins within 1.6 s of the relay coming back, without any user
   // Now the link drops too; the client keeps trying the relay every 1.6 s.
   await companion.closePeer();
   await expect.poll(() => stateOf(page), { timeout: 20_000 }).toBe('signaling');
+  expect((await snapshot(page)).latencyMs).toBeNull();
   while ((await socketCount()) < 5) {
     const opened = await socketCount();
     // Each attempt fails (nothing listens on the port; Chromium may hold a failing socket back a while);
@@ -61,7 +62,8 @@ test('the client rejoins within 1.6 s of the relay coming back, without any user
     expect(sinceClose).toBeGreaterThanOrEqual(1590);
     expect(sinceClose).toBeLessThan(2100);
   }
-  expect(await stateOf(page)).toBe('signaling');
+  // After the first attempts the relay never answered, the client says so instead of "calling" on.
+  expect(await snapshot(page)).toMatchObject({ state: 'error', statusText: '⚠️ 连不上中转服务，正在重试…' });
 
   relay = await startRelayServer({ port });
   // The page's time, which the clock moved on.
