@@ -1,8 +1,10 @@
 import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { useNotifier } from '../core/useNotifier';
 import { HomeRemotePage } from '../pages/home/HomeRemotePage';
+import { KEYBOARD_UP_INSET } from '../pages/home/homeRemoteController';
 import type { OpenedPairingLink } from '../platform/addressBar';
 import type { OpenedLinkFeed } from '../platform/appLinks';
+import { keyboardInset } from '../platform/keyboardInset';
 import { type AppLifecycleSource, onAppLifecycle } from '../platform/lifecycle';
 import { systemBars } from '../platform/systemBars';
 import type { P2pRelayClient } from '../services/relay/p2pRelayClient';
@@ -17,10 +19,20 @@ import { toaster } from './toast';
 // A host that cannot load (the network gone on a first visit) leaves the app running without toasts.
 const ToastHost = lazy(() =>
   import('./ToastHost').then(
-    (module): { default: () => ReactNode } => ({ default: module.ToastHost }),
+    (module): { default: (props: { keyboardUp: boolean }) => ReactNode } => ({ default: module.ToastHost }),
     () => ({ default: () => null }),
   ),
 );
+
+/** The toast host, told where the keyboard is (its chunk imports nothing else of the start-up code). */
+function ToastLayer() {
+  useNotifier(keyboardInset);
+  return (
+    <Suspense fallback={null}>
+      <ToastHost keyboardUp={keyboardInset.bottom > KEYBOARD_UP_INSET} />
+    </Suspense>
+  );
+}
 
 const LinkPairingDialog = lazy(() =>
   import('../pages/pairing/LinkPairingDialog').then((module) => ({ default: module.LinkPairingDialog })),
@@ -113,9 +125,7 @@ export function TavloDirectApp({
         <PageStackHost stack={pages}>
           <HomeRemotePage storage={storage} relay={relay} pages={pages} />
         </PageStackHost>
-        <Suspense fallback={null}>
-          <ToastHost />
-        </Suspense>
+        <ToastLayer />
         {shown && (
           <Suspense fallback={null}>
             <LinkPairingDialog

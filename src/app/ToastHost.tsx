@@ -1,17 +1,12 @@
 import { Toast } from '@base-ui/react/toast';
 import { useEffect } from 'react';
-import { useNotifier } from '../core/useNotifier';
-import { KEYBOARD_UP_INSET } from '../pages/home/homeRemoteController';
-import { keyboardInset } from '../platform/keyboardInset';
 import { toaster, toastManager } from './toast';
 
 /**
  * Renders the app-wide toast above every screen: at the bottom, or at the top while the on-screen
  * keyboard is up, where at the bottom it covered three quarters of the key bar and the send button.
  */
-export function ToastHost() {
-  useNotifier(keyboardInset);
-  const keyboardUp = keyboardInset.bottom > KEYBOARD_UP_INSET;
+export function ToastHost({ keyboardUp }: { keyboardUp: boolean }) {
   return (
     <>
       <Toast.Provider toastManager={toastManager} limit={1}>
