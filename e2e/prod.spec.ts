@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, devices, type Page } from '@playwright/test';
+import { WIDTHS } from './narrowKit';
 import { CHROMIUM_ARGS, findChromium, PEER_PERMISSIONS } from './support/chromium';
 import type { CompanionDriver } from './support/fixtures';
 import {
@@ -329,4 +330,34 @@ test.describe('TURN', () => {
       expect(await companion.state()).not.toBe('connected');
     });
   }
+});
+
+test.describe('production build without its service worker', () => {
+  // The first visit before the worker took over, or a browser that keeps none: chunks come from the network.
+  test.use({ serviceWorkers: 'block' });
+
+  for (const width of WIDTHS)
+    test(`offline, a screen whose chunk cannot load says so in its place and the app goes on, ${width} px`, async ({
+      startServer,
+      context,
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 800 });
+      const server = await startServer();
+      await openPhoneAt(context, page, server);
+      const box = page.getByRole('textbox', { name: '轻点这里用语音或打字，30ms 直输电脑 AI 框…' });
+      await expect(box).toBeVisible();
+      await context.setOffline(true);
+      await page.getByRole('tab', { name: '✨ AI 提示词模式' }).click();
+      const failure = page.getByRole('alert').filter({ hasText: '😵 这部分没能加载出来' });
+      await expect(failure).toBeVisible();
+      await page.getByRole('tab', { name: '💬 普通直输模式' }).click();
+      await box.fill('离线也能打字');
+      await expect(box).toHaveValue('离线也能打字');
+
+      await context.setOffline(false);
+      await page.getByRole('tab', { name: '✨ AI 提示词模式' }).click();
+      await failure.getByRole('button', { name: '重试' }).click();
+      await expect(page.getByRole('textbox', { name: '上框：随便说出想法 / 许愿' })).toBeVisible();
+    });
 });

@@ -11,6 +11,7 @@ import type { P2pRelayClient } from '../services/relay/p2pRelayClient';
 import type { StorageService } from '../services/storageService';
 import { ThemeController } from '../theme/tavloTheme';
 import { TavloThemeContext } from '../theme/useTavlo';
+import { LoadFailureBoundary } from '../widgets/LoadFailureBoundary';
 import { BackStackContext } from '../widgets/useBackToClose';
 import { type PageStack, PageStackHost } from './pageStack';
 import { toaster } from './toast';
@@ -34,9 +35,12 @@ function ToastLayer() {
   );
 }
 
-const LinkPairingDialog = lazy(() =>
-  import('../pages/pairing/LinkPairingDialog').then((module) => ({ default: module.LinkPairingDialog })),
-);
+const loadLinkPairingDialog = () =>
+  lazy(() =>
+    import('../pages/pairing/LinkPairingDialog').then((module) => ({ default: module.LinkPairingDialog })),
+  );
+// A failed lazy component keeps its failure: a retry needs a new one.
+let LinkPairingDialog = loadLinkPairingDialog();
 
 // The teardown below disposes the services for good, so a hot update of this
 // module (which re-runs its effects) reloads the page instead.
@@ -127,13 +131,24 @@ export function TavloDirectApp({
         </PageStackHost>
         <ToastLayer />
         {shown && (
-          <Suspense fallback={null}>
-            <LinkPairingDialog
-              key={shown.serial}
-              link={shown.link}
-              host={{ storage, relay, toast: (text) => toaster.show(text) }}
-            />
-          </Suspense>
+          // A dialog that cannot load says so over the screen; the app goes on beneath it.
+          <LoadFailureBoundary
+            key={shown.serial}
+            placement="floating"
+            onRetry={() => {
+              LinkPairingDialog = loadLinkPairingDialog();
+            }}
+            onClose={() => setShown(null)}
+          >
+            {() => (
+              <Suspense fallback={null}>
+                <LinkPairingDialog
+                  link={shown.link}
+                  host={{ storage, relay, toast: (text) => toaster.show(text) }}
+                />
+              </Suspense>
+            )}
+          </LoadFailureBoundary>
         )}
       </BackStackContext.Provider>
     </TavloThemeContext.Provider>
