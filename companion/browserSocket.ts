@@ -1,8 +1,8 @@
 import type { SocketFactory } from './ports';
 
 /** The core's signaling socket on a browser's `WebSocket`. */
-export const openBrowserSocket: SocketFactory = (url, handlers) => {
-  const socket = new WebSocket(url);
+export const openBrowserSocket: SocketFactory = (url, handlers, protocols) => {
+  const socket = new WebSocket(url, protocols);
   let closed = false;
   const whenClosed = new Promise<void>((resolve) => {
     socket.onclose = (event) => {

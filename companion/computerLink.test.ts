@@ -189,6 +189,7 @@ class ScriptedSocket implements SocketPort {
   constructor(
     readonly url: string,
     readonly handlers: SocketHandlers,
+    readonly protocols: string[] | undefined,
   ) {}
   send(text: string): void {
     this.sent.push(JSON.parse(text));
@@ -262,8 +263,8 @@ function scripted(overrides: Partial<ComputerLinkOptions> = {}) {
     secret: SECRET,
     deviceName: '测试电脑',
     clock,
-    openSocket: (url, handlers) => {
-      const socket = new ScriptedSocket(url, handlers);
+    openSocket: (url, handlers, protocols) => {
+      const socket = new ScriptedSocket(url, handlers, protocols);
       sockets.push(socket);
       return socket;
     },
@@ -310,17 +311,14 @@ describe('computer link rules', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
-  it('keeps the rejoin token the relay gives and presents it when it joins again', () => {
+  it('keeps the rejoin token the relay gives and presents it in a subprotocol, never in the URL', () => {
     const { clock, sockets, socket } = scripted();
-    expect(new URL(socket().url).searchParams.get('token')).toBeNull();
+    expect(socket().protocols).toBeUndefined();
     socket().say({ type: 'room_joined', peer_present: false, rejoin_token: 'tok-1' });
     socket().drop(1006);
     clock.advance(SIGNAL_RETRY_MS);
-    expect(Object.fromEntries(new URL(sockets[1].url).searchParams)).toEqual({
-      room: ROOM,
-      role: 'desktop',
-      token: 'tok-1',
-    });
+    expect(Object.fromEntries(new URL(sockets[1].url).searchParams)).toEqual({ room: ROOM, role: 'desktop' });
+    expect(sockets[1].protocols).toEqual(['tavlo-signal', 'tavlo-rejoin.tok-1']);
   });
 
   it('offers again on a new peer connection while ICE shows no progress, a few times at most', async () => {

@@ -5,8 +5,8 @@ import type { SocketFactory } from '../companion/ports';
 const CLOSE_WAIT_MS = 1000;
 
 /** The core's signaling socket on `ws`, with the relay's frame limit. */
-export const openNodeSocket: SocketFactory = (url, handlers) => {
-  const socket = new WebSocket(url, { maxPayload: 256 * 1024 });
+export const openNodeSocket: SocketFactory = (url, handlers, protocols) => {
+  const socket = new WebSocket(url, protocols ?? [], { maxPayload: 256 * 1024 });
   const whenClosed = new Promise<void>((resolve) => {
     socket.once('close', (code) => {
       resolve();
