@@ -39,6 +39,8 @@ async function authenticated(t: ReturnType<typeof setup>, channel = new FakeData
   channel.receive({ type: 'auth_challenge', nonce: 'n' });
   await until(() => channel.sent.length > 0, 'auth_response');
   channel.receive({ type: 'auth_ok', device_name: 'PC' });
+  // Its check finishes asynchronously; a loaded machine must not see the test run ahead of it.
+  await until(() => t.link.isReady, 'authenticated');
   return { pc, channel };
 }
 
