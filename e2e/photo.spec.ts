@@ -139,16 +139,50 @@ test.describe('photo road', () => {
     await phone.expectToast('✓ 照片已送到电脑剪贴板');
     const [record] = await companion.photos();
     expect(record.prompt).toBe(question.trim());
-    // The pan starts past the slop (18 px, about 0.05 of this photo on screen), so the corner
-    // followed the finger from there: a little less far than the finger went.
-    expect(record.width).toBeGreaterThan(510);
-    expect(record.width).toBeLessThan(580);
-    expect(record.height).toBeGreaterThan(610);
-    expect(record.height).toBeLessThan(680);
+    // The pan starts where the finger went down, so the corner went exactly as far as the finger did:
+    // from 0.99 to 0.5 across and to 0.6 down (a few pixels for the touch points' rounding on screen).
+    expect(Math.abs(record.width - 510)).toBeLessThanOrEqual(4);
+    expect(Math.abs(record.height - 610)).toBeLessThanOrEqual(4);
     const image = decodeRgb(await receivedJpeg(companion));
     expect(near(pixelAt(image, 100, 100), [128, 128, 128], 12)).toBe(true);
     expect(near(pixelAt(image, image.width - 3, 100), [0, 0, 255])).toBe(true);
   });
+
+  for (const width of WIDTHS)
+    test(`the ink starts where the finger went down, slow, normal or a quick flick; a tap draws nothing, ${width} px`, async ({
+      page,
+    }) => {
+      await phoneWidth(page, width);
+      await Phone.openUnpaired(page);
+      const annotate = await AnnotateDriver.pick(page, '相册', jpegFile(greyJpeg(800, 600)), {
+        width: 800,
+        height: 600,
+      });
+      await annotate.waitForPhoto();
+      // Steps per stroke: many small moves, the usual pace, and a flick whose first move is already 90 px long.
+      const strokes = [
+        { y: 0.3, steps: 24 },
+        { y: 0.5, steps: 8 },
+        { y: 0.7, steps: 2 },
+      ];
+      for (const [i, { y, steps }] of strokes.entries()) {
+        await annotate.drag(
+          [
+            [0.2, y],
+            [0.6, y],
+          ],
+          steps,
+        );
+        await expect.poll(() => annotate.strokeCount()).toBe(i + 1);
+        expect(near(await annotate.screenPixel(0.2, y), RED), `stroke ${i + 1} at its start`).toBe(true);
+        expect(near(await annotate.screenPixel(0.6, y), RED), `stroke ${i + 1} at its end`).toBe(true);
+      }
+      // Within the slop it is no stroke.
+      const start = await annotate.pointAt(0.5, 0.15);
+      await page.touchscreen.tap(start.x, start.y);
+      await expect(annotate.button('撤销一笔')).toBeVisible();
+      expect(await annotate.strokeCount()).toBe(3);
+    });
 
   test('the camera entry asks the chooser for the camera, the gallery entry does not; a cancelled pick changes nothing', async ({
     page,

@@ -77,8 +77,8 @@ export class AnnotateDriver {
 
   /**
    * A finger drag through normalised image points with real touch events, in
-   * small steps. The pan starts once the finger is past the slop, so the
-   * line begins a little after the first point.
+   * small steps. The pan starts once the finger is past the slop, from the
+   * first point.
    */
   async drag(points: Array<[number, number]>, steps = 8): Promise<void> {
     this._cdp ??= await this.page.context().newCDPSession(this.page);

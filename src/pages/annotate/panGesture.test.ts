@@ -14,7 +14,7 @@ function recorder() {
 }
 
 describe('pan gesture', () => {
-  it('starts once the finger passes the slop, at that position; a tap or jitter is no pan', () => {
+  it('starts once the finger passes the slop, where it went down, and runs on to where it is; a tap or jitter is no pan', () => {
     const { pan, events } = recorder();
     pan.down(1, 'touch', { x: 100, y: 100 });
     pan.move(1, { x: 110, y: 110 }); // 14 px: within the slop
@@ -25,7 +25,7 @@ describe('pan gesture', () => {
     pan.move(2, { x: 120, y: 100 }); // 20 px from where it went down
     pan.move(2, { x: 130, y: 100 });
     pan.up(2);
-    expect(events).toEqual(['start 120,100', 'update 130,100', 'end']);
+    expect(events).toEqual(['start 100,100', 'update 120,100', 'update 130,100', 'end']);
   });
 
   it('a mouse pans after two pixels; a second finger is ignored while one pans', () => {
@@ -37,6 +37,6 @@ describe('pan gesture', () => {
     pan.up(2);
     pan.move(1, { x: 6, y: 0 });
     pan.up(1);
-    expect(events).toEqual(['start 3,0', 'update 6,0', 'end']);
+    expect(events).toEqual(['start 0,0', 'update 3,0', 'update 6,0', 'end']);
   });
 });

@@ -1,9 +1,11 @@
 import type { Point } from './annotationEditor';
 
 /**
- * A pan of one pointer: it starts only once the pointer has moved past the
- * slop from where it went down, and reports its start at that moment's
- * position, so a tap or a finger's jitter draws nothing. Later pointers are
+ * A pan of one pointer. The slop only decides whether it is a pan: once the
+ * pointer has moved past it from where it went down, the pan starts where it
+ * went down and runs on to where it is now, so a stroke begins under the
+ * finger (reported at the crossing, ink began 18 to 48 px late and circles did
+ * not close); a tap or a finger's jitter draws nothing. Later pointers are
  * ignored while one pans.
  */
 
@@ -44,7 +46,8 @@ export class PanRecognizer {
     const travelled = Math.hypot(position.x - pointer.origin.x, position.y - pointer.origin.y);
     if (travelled > pointer.slop) {
       pointer.panning = true;
-      this._handlers.start(position);
+      this._handlers.start(pointer.origin);
+      this._handlers.update(position);
     }
   }
 
