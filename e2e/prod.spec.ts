@@ -157,7 +157,7 @@ test.describe('production relay', () => {
     await openPhoneAt(context, page, server, companion.pairingLink);
     const dialog = page.getByRole('alertdialog', { name: CONFIRM_TITLE });
     await expect(dialog).toBeVisible();
-    await expect(dialog).toContainText('电脑 (127)');
+    await expect(dialog).toContainText('书房电脑');
     await expect(dialog).toContainText(new URL(server.origin).host);
     // Taken out of the address before anything else happened (the query holds only the computer's name).
     const address = new URL(page.url());
@@ -221,7 +221,7 @@ test.describe('production relay', () => {
     await expect(page.getByRole('button', { name: /帮我翻译/ })).toBeVisible();
     // The computers sheet is a chunk of its own: the service worker has it too.
     await pill(page).click();
-    await expect(page.getByRole('list', { name: '已配对的电脑' })).toContainText('电脑 (127)');
+    await expect(page.getByRole('list', { name: '已配对的电脑' })).toContainText('客厅电脑');
     // A pairing link carries a query (the computer's name, "proof=1"): offline the worker still answers it.
     expect(new URL(companion.pairingLink).search).not.toBe('');
     await page.goto(companion.pairingLink);
