@@ -1,8 +1,17 @@
 import { Toast } from '@base-ui/react/toast';
-import { type AppToaster, TOAST_DURATION_MS, type ToastOptions } from '../core/toast';
+import { type AppToaster, TOAST_DURATION_MS, type ToastHandle, type ToastOptions } from '../core/toast';
 
 /** Shared with ToastHost, which renders what this manager holds; only the manager comes with start-up. */
 export const toastManager = Toast.createToastManager();
+
+/** A toast asked for: shown, or waiting for the host. */
+interface Asked {
+  readonly text: string;
+  readonly options: ToastOptions;
+  /** The manager's id once shown. */
+  id: string | null;
+  gone: boolean;
+}
 
 /**
  * The one app-wide toast: each `show` replaces the previous toast at once.
@@ -10,45 +19,55 @@ export const toastManager = Toast.createToastManager();
  * the newest toast asked for waits and is shown the moment it does.
  */
 export class Toaster implements AppToaster {
-  private _currentId: string | null = null;
+  private _current: Asked | null = null;
   private _shownCount = 0;
   private _hostListening = false;
-  private _waiting: { text: string; options: ToastOptions } | null = null;
 
   get shownCount(): number {
     return this._shownCount;
   }
 
-  show(text: string, options: ToastOptions = {}): void {
+  show(text: string, options: ToastOptions = {}): ToastHandle {
     this._shownCount++;
-    this._present(text, options);
+    const asked: Asked = { text, options, id: null, gone: false };
+    this._present(asked);
+    return {
+      close: () => {
+        if (this._current === asked) this.hide();
+      },
+    };
   }
 
   hide(): void {
-    this._waiting = null;
-    if (this._currentId !== null) toastManager.close(this._currentId);
-    this._currentId = null;
+    const current = this._current;
+    this._current = null;
+    if (!current) return;
+    // One still waiting for the host never shows: it is gone now. A shown one is when the manager removes it.
+    if (current.id === null) this._gone(current);
+    else toastManager.close(current.id);
   }
 
   /** Told by the host once it listens to the manager (a toast added before would be lost). */
   hostListening(): void {
     this._hostListening = true;
-    const waiting = this._waiting;
-    if (waiting) this._present(waiting.text, waiting.options);
+    const waiting = this._current;
+    if (waiting && waiting.id === null) this._add(waiting);
   }
 
-  private _present(text: string, options: ToastOptions): void {
+  private _present(asked: Asked): void {
     this.hide();
-    if (!this._hostListening) {
-      this._waiting = { text, options };
-      return;
-    }
-    const { actionLabel, onAction, durationMs = TOAST_DURATION_MS } = options;
+    this._current = asked;
+    if (this._hostListening) this._add(asked);
+  }
+
+  private _add(asked: Asked): void {
+    const { actionLabel, onAction, durationMs = TOAST_DURATION_MS } = asked.options;
     const id = toastManager.add({
-      title: text,
+      title: asked.text,
       timeout: durationMs,
       onRemove: () => {
-        if (this._currentId === id) this._currentId = null;
+        if (this._current === asked) this._current = null;
+        this._gone(asked);
       },
       actionProps: actionLabel
         ? {
@@ -60,7 +79,13 @@ export class Toaster implements AppToaster {
           }
         : undefined,
     });
-    this._currentId = id;
+    asked.id = id;
+  }
+
+  private _gone(asked: Asked): void {
+    if (asked.gone) return;
+    asked.gone = true;
+    asked.options.onHidden?.();
   }
 }
 

@@ -1,6 +1,7 @@
 // Stand-ins for what the home screen opens: the pages it pushes (each closed by
 // the test with what it hands back) and the system's photo picker, and its
 // storage with the pairing a scan stores.
+import type { AppToaster, ToastHandle, ToastOptions } from '../core/toast';
 import type { PairedComputer } from '../models/pairedComputer';
 import type { PhotoSendOutcome } from '../pages/annotate/photoAnnotateController';
 import type { HistoryResend } from '../pages/history/historyPageController';
@@ -73,13 +74,31 @@ export class PairingFakeStorage extends ThemedFakeStorage implements PairingStor
   }
 }
 
-/** The app-wide toast: what was shown, and how many. */
-export class CountingToaster {
+/** The app-wide toast: what was shown, and how many; a test plays a toast leaving or its action taken. */
+export class CountingToaster implements AppToaster {
   readonly shown: string[] = [];
+  /** Every toast with what it was asked with, and whether its handle closed it. */
+  readonly asked: { text: string; options: ToastOptions; closed: boolean }[] = [];
   get shownCount(): number {
     return this.shown.length;
   }
-  show(text: string): void {
+  show(text: string, options: ToastOptions = {}): ToastHandle {
+    const toast = { text, options, closed: false };
     this.shown.push(text);
+    this.asked.push(toast);
+    return {
+      close: () => {
+        toast.closed = true;
+      },
+    };
+  }
+  /** The toast (the latest by default) leaves the screen: timed out or replaced. */
+  gone(index = this.asked.length - 1): void {
+    this.asked[index].options.onHidden?.();
+  }
+  /** The user taps the toast's action, which takes it away. */
+  tapAction(index = this.asked.length - 1): void {
+    this.asked[index].options.onAction?.();
+    this.gone(index);
   }
 }

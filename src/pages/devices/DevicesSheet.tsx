@@ -50,6 +50,7 @@ export const _DevicesSheet = DevicesSheet;
 
 function DevicesSheetContent({ controller }: { controller: DevicesSheetController }) {
   useNotifier(controller.storage);
+  useNotifier(controller.removals);
   const cards = controller.cards;
   return cards.length === 0 ? (
     <div className="devices-sheet__empty">
@@ -99,7 +100,7 @@ function DeviceCard({ card, controller }: { card: DeviceCardModel; controller: D
       <IconButton label="重命名" onClick={() => void controller._renameDialog(computer)}>
         <EditIcon size={20} />
       </IconButton>
-      <IconButton label="删除设备" danger onClick={() => void controller._delete(computer)}>
+      <IconButton label="删除设备" danger onClick={() => controller._delete(computer)}>
         <DeleteIcon size={20} />
       </IconButton>
     </li>

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PairedComputer } from '../../models/pairedComputer';
 import { StorageService } from '../../services/storageService';
+import { CountingToaster } from '../../testing/homeScreenFakes';
 import { MemoryPreferences, MemorySecureStore } from '../../testing/memoryStores';
+import { settle } from '../../testing/settle';
 import { DevicesSheetController, deviceCardModel, switchToComputer } from './devicesSheetController';
 
 const ORIGIN = 'https://relay.example.com';
@@ -33,12 +35,14 @@ function openSheet(storage: StorageService, activeId: string | null) {
   const events: string[] = [];
   const onSelect = vi.fn((c: PairedComputer) => events.push(`select ${c.id}`));
   const haptic = vi.fn(() => events.push('haptic'));
+  const toaster = new CountingToaster();
   const sheet = new DevicesSheetController(
     { storage, activeId, onScanNew: () => events.push('scan new'), onSelect },
     () => events.push('close'),
     haptic,
+    toaster,
   );
-  return { sheet, events, onSelect };
+  return { sheet, events, onSelect, toaster };
 }
 
 describe('computers sheet cards', () => {
@@ -72,10 +76,12 @@ describe('computers sheet cards', () => {
 
   it('keeps the mark fixed: deleting the marked computer leaves no card marked while storage moves on', async () => {
     const storage = await storageWith([computer('a'), 's-a'], [computer('b'), 's-b'], [computer('c'), 's-c']);
-    const { sheet } = openSheet(storage, 'a');
+    const { sheet, toaster } = openSheet(storage, 'a');
     const redraws = vi.fn();
     storage.subscribe(redraws);
-    await sheet._delete(computer('a'));
+    sheet._delete(computer('a'));
+    toaster.gone();
+    await settle();
     expect(redraws).toHaveBeenCalled();
     expect(sheet.cards.map((card) => [card.computer.id, card.isActive])).toEqual([
       ['b', false],
@@ -83,6 +89,34 @@ describe('computers sheet cards', () => {
     ]);
     expect(storage.activeComputer?.id).toBe('b');
     expect(await storage.loadComputerSecret('a')).toBeNull();
+  });
+});
+
+describe('deleting a computer', () => {
+  it('takes its card away at once and offers "撤销" in a toast; the computer and its secret stay until it goes', async () => {
+    const storage = await storageWith([computer('a'), 's-a'], [computer('b'), 's-b']);
+    const { sheet, toaster } = openSheet(storage, 'a');
+    sheet._delete(storage.computers[0]);
+    expect(sheet.cards.map((card) => card.computer.id)).toEqual(['b']);
+    expect(toaster.asked.map((t) => [t.text, t.options.actionLabel])).toEqual([
+      ['🗑️ 已删除「电脑 a」', '撤销'],
+    ]);
+    expect(storage.computers.map((c) => c.id)).toEqual(['a', 'b']);
+    toaster.tapAction();
+    await settle();
+    expect(sheet.cards.map((card) => card.computer.id)).toEqual(['a', 'b']);
+    expect([storage.activeComputer?.id, await storage.loadComputerSecret('a')]).toEqual(['a', 's-a']);
+  });
+
+  it('removes what still waits for its undo when the sheet closes, and takes the toast away', async () => {
+    const storage = await storageWith([computer('a'), 's-a'], [computer('b'), 's-b']);
+    const { sheet, toaster } = openSheet(storage, 'a');
+    sheet._delete(storage.computers[1]);
+    sheet.dispose();
+    await settle();
+    expect(toaster.asked[0].closed).toBe(true);
+    expect(storage.computers.map((c) => c.id)).toEqual(['a']);
+    expect(await storage.loadComputerSecret('b')).toBeNull();
   });
 });
 

@@ -1,4 +1,6 @@
+import { toaster as appToaster } from '../../app/toast';
 import type { Notifier } from '../../core/notifier';
+import { type AppToaster, PendingRemovals } from '../../core/toast';
 import { ConnectionMode } from '../../models/connectionMode';
 import type { PairedComputer } from '../../models/pairedComputer';
 import { haptics } from '../../platform/haptics';
@@ -73,7 +75,9 @@ export interface DevicesSheetFields {
 
 /**
  * `_DevicesSheet`: everything it shows is read from storage at each redraw;
- * its own state is only the fixed mark and the open rename dialog.
+ * its own state is only the fixed mark, the open rename dialog and the
+ * deletions whose undo is still open (removed for good when their toast goes
+ * or the sheet closes).
  */
 export class DevicesSheetController {
   readonly storage: DevicesStorage;
@@ -84,12 +88,16 @@ export class DevicesSheetController {
   readonly renameDialog = new DialogRequest<string>();
   /** The computer the rename dialog is (or was last) about; it stays while the dialog fades out. */
   renaming: PairedComputer | null = null;
+  /** Deleted computers whose "撤销" is still on offer: their cards are gone, they and their secrets are not. */
+  readonly removals: PendingRemovals;
 
   constructor(
     fields: DevicesSheetFields,
     private readonly _close: () => void,
     private readonly _lightHaptic: () => void = () => haptics.light(),
+    toaster: AppToaster = appToaster,
   ) {
+    this.removals = new PendingRemovals(toaster);
     this.storage = fields.storage;
     this.activeId = fields.activeId;
     this.onScanNew = fields.onScanNew;
@@ -97,7 +105,9 @@ export class DevicesSheetController {
   }
 
   get cards(): DeviceCardModel[] {
-    return this.storage.computers.map((computer) => deviceCardModel(computer, this.activeId));
+    return this.storage.computers
+      .filter((computer) => !this.removals.has(computer.id))
+      .map((computer) => deviceCardModel(computer, this.activeId));
   }
 
   _scanNew(): void {
@@ -118,11 +128,19 @@ export class DevicesSheetController {
     await this.storage.renameComputer(computer.id, name);
   }
 
-  _delete(computer: PairedComputer): Promise<void> {
-    return this.storage.removeComputer(computer.id);
+  /**
+   * The card goes at once; the computer and its secret (re-pairing needs the computer itself) only when
+   * the undo toast goes without "撤销".
+   */
+  _delete(computer: PairedComputer): void {
+    this.removals.remove(computer.id, `🗑️ 已删除「${computer.name}」`, () =>
+      this.storage.removeComputer(computer.id),
+    );
   }
 
+  /** The sheet closed: what waits for its undo is removed now. */
   dispose(): void {
     this.renameDialog.dispose();
+    this.removals.dispose();
   }
 }
