@@ -365,3 +365,41 @@ test('the orbit card follows its parameters in CSS: glow alpha and blur from ene
   expect(look.energetic.trails).toBeCloseTo(0.35, 3);
   expect(look.resting).toMatchObject({ glowOpacity: 0, trails: 0 });
 });
+
+for (const width of WIDTHS)
+  test(`deleting a quick prompt chip can be undone while its toast shows; after it, the chip is gone for good, ${width} px`, async ({
+    page,
+  }) => {
+    await phoneWidth(page, width);
+    const phone = await Phone.openUnpaired(page);
+    const storedLabels = () =>
+      page.evaluate(() =>
+        JSON.parse(localStorage.getItem('tavlo_quick_prompts_v1') ?? 'null')?.map(
+          (c: { label: string }) => c.label,
+        ),
+      );
+    await phone.tap('+ 管理指令');
+    const sheet = page.getByRole('dialog', { name: '⚡ 管理 AI 快捷指令胶囊' });
+    await expect(sheet).toBeVisible();
+    const tile = sheet.getByRole('listitem').filter({ hasText: '帮我翻译' });
+    const toast = page.locator('.tavlo-toast').filter({ hasText: '🗑️ 已删除快捷指令「帮我翻译」' });
+
+    await phone.tap('删除 帮我翻译');
+    await expect(tile).toHaveCount(0);
+    await toast.getByRole('button', { name: '撤销' }).tap();
+    await expect(tile).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(phone.button('🌐 帮我翻译')).toBeVisible();
+
+    await phone.tap('+ 管理指令');
+    await phone.tap('删除 帮我翻译');
+    await expect(tile).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    // Gone from the row at once, from storage once the toast has gone by itself.
+    await expect(phone.button('🌐 帮我翻译')).toHaveCount(0);
+    await expect(toast).toHaveCount(0, { timeout: 8_000 });
+    await expect.poll(storedLabels).not.toContain('帮我翻译');
+    await page.reload();
+    await expect(phone.button('⚡ 总结重点')).toBeVisible();
+    await expect(phone.button('🌐 帮我翻译')).toHaveCount(0);
+  });

@@ -39,7 +39,7 @@ export function PromptManagerSheet({ prompts }: { prompts: QuickPrompts }) {
               className="home-sheet-delete"
               aria-label={`删除 ${chip.label}`}
               title={`删除 ${chip.label}`}
-              onClick={() => void prompts.removePrompt(chip.id)}
+              onClick={() => prompts.removePrompt(chip)}
             >
               <DeleteIcon size={20} />
             </button>

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { QuickPromptChip } from '../../models/quickPromptChip';
 import { FakeClock } from '../../testing/fakeClock';
 import { FakeRelay, FakeStorage } from '../../testing/homeFakes';
+import { CountingToaster } from '../../testing/homeScreenFakes';
 import { settle } from '../../testing/settle';
 import { LiveInputSync } from './liveInputSync';
 import { QuickPrompts } from './quickPrompts';
@@ -28,8 +29,9 @@ function setup() {
     box,
     new FocusNode(),
   );
-  const prompts = new QuickPrompts(storage, live, clock, () => 'new-chip-id');
-  return { clock, relay, storage, box, live, prompts };
+  const toaster = new CountingToaster();
+  const prompts = new QuickPrompts(storage, live, clock, () => 'new-chip-id', toaster);
+  return { clock, relay, storage, box, live, prompts, toaster };
 }
 
 describe('quick prompt chips', () => {
@@ -69,10 +71,25 @@ describe('quick prompt chips', () => {
     expect(storage.prompts).toHaveLength(2);
   });
 
-  it('deletes a chip at once, and a dialog left open at teardown adds nothing', async () => {
+  it('a deleted chip leaves the row at once; "撤销" keeps it, its toast going removes it from storage', async () => {
+    const { storage, prompts, toaster } = setup();
+    prompts.removePrompt(polish);
+    expect(prompts.chips).toEqual([]);
+    expect(toaster.asked.map((t) => [t.text, t.options.actionLabel])).toEqual([
+      ['🗑️ 已删除快捷指令「润色」', '撤销'],
+    ]);
+    toaster.tapAction();
+    await settle();
+    expect([prompts.chips, storage.prompts]).toEqual([[polish], [polish]]);
+    prompts.removePrompt(polish);
+    toaster.gone();
+    await settle();
+    expect([prompts.chips, storage.prompts]).toEqual([[], []]);
+  });
+
+  it('at teardown a deletion still waiting is carried out, and a dialog left open adds nothing', async () => {
     const { storage, prompts } = setup();
-    await prompts.removePrompt('p1');
-    expect(storage.prompts).toEqual([]);
+    prompts.removePrompt(polish);
     const pending = prompts._showAddPromptDialog();
     prompts.dispose();
     await pending;

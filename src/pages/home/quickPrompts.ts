@@ -1,5 +1,6 @@
 import type { Clock } from '../../core/clock';
 import { Notifier } from '../../core/notifier';
+import { type AppToaster, PendingRemovals } from '../../core/toast';
 import { QuickPromptChip } from '../../models/quickPromptChip';
 import { DialogRequest } from '../../widgets/dialogRequest';
 import type { HomeStorage } from './homePorts';
@@ -14,14 +15,17 @@ export interface AddPromptAnswer {
 
 /**
  * Quick prompt chips: a tap puts the chip's request in front of the draft
- * and sends it at once; the manager sheet lists and deletes chips, its add
- * dialog creates one. The chips themselves are the storage service's.
+ * and sends it at once; the manager sheet lists and deletes chips (each
+ * deletion can be undone while its toast shows), its add dialog creates one.
+ * The chips themselves are the storage service's.
  */
 export class QuickPrompts extends Notifier {
   /** The manager sheet is open. */
   sheetOpen = false;
   /** The add dialog, opened over the sheet. */
   readonly addPromptDialog = new DialogRequest<AddPromptAnswer>();
+  /** Deleted chips whose "撤销" is still on offer: gone from the row and the sheet, still stored. */
+  readonly removals: PendingRemovals;
   private _gone = false;
 
   constructor(
@@ -29,12 +33,16 @@ export class QuickPrompts extends Notifier {
     private readonly _live: LiveInputSync,
     private readonly _clock: Clock,
     private readonly _newId: () => string,
+    toaster: AppToaster,
   ) {
     super();
+    this.removals = new PendingRemovals(toaster);
+    this.removals.subscribe(() => this.notifyListeners());
   }
 
+  /** The stored chips but those deleted a moment ago. */
   get chips(): readonly QuickPromptChip[] {
-    return this._storage.prompts;
+    return this._storage.prompts.filter((chip) => !this.removals.has(chip.id));
   }
 
   _applyQuickPrompt(chip: QuickPromptChip): void {
@@ -66,8 +74,11 @@ export class QuickPrompts extends Notifier {
     await this._storage.addPrompt(new QuickPromptChip({ id: this._newId(), label, promptText, emoji: '⚡' }));
   }
 
-  removePrompt(id: string): Promise<void> {
-    return this._storage.removePrompt(id);
+  /** The chip goes from the row and the sheet at once, from storage when its undo toast goes without "撤销". */
+  removePrompt(chip: QuickPromptChip): void {
+    this.removals.remove(chip.id, `🗑️ 已删除快捷指令「${chip.label}」`, () =>
+      this._storage.removePrompt(chip.id),
+    );
   }
 
   private _setSheetOpen(open: boolean): void {
@@ -79,6 +90,7 @@ export class QuickPrompts extends Notifier {
   override dispose(): void {
     this._gone = true;
     this.addPromptDialog.dispose();
+    this.removals.dispose();
     super.dispose();
   }
 }
