@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import type { TavloTestHook } from '../src/app/testHook';
 import { expectAccessible, switchTheme, type Theme } from './a11yCheck';
 import { Phone } from './homePhone';
+import { phoneWidth, WIDTHS } from './narrowKit';
 import {
   AnnotateDriver,
   decodeRgb,
@@ -168,7 +169,7 @@ test('sent texts and photos are listed, copied and resent: a text as a final sen
   expect(await stored(page)).toHaveLength(3);
 });
 
-test('delete at once; clear only on 全部清空 — cancel, a tap outside and Back keep everything; the images leave IndexedDB', async ({
+test('a deleted card goes at once, its photo once the undo has passed; clear only on 全部清空 — cancel, a tap outside and Back keep everything; the images leave IndexedDB', async ({
   page,
 }) => {
   await page.goto(`${serviceOrigin()}/`);
@@ -187,7 +188,8 @@ test('delete at once; clear only on 全部清空 — cancel, a tap outside and B
   await history.card(0).getByRole('button', { name: '删除这条记录' }).click();
   await expect(history.cards).toHaveCount(2);
   await expect(history.card(0)).toContainText('一段文字');
-  await expect.poll(() => fileExists(page, paths[0])).toBe(false);
+  // The undo toast stays 5 s; the entry and its photo are removed when it goes.
+  await expect.poll(() => fileExists(page, paths[0]), { timeout: 8_000 }).toBe(false);
   expect(await fileExists(page, paths[1])).toBe(true);
 
   const dismissals: [string, () => Promise<void>][] = [
@@ -283,3 +285,32 @@ for (const theme of ['dark', 'light'] as Theme[]) {
     await expectAccessible(page, 'clear history dialog');
   });
 }
+
+for (const width of WIDTHS)
+  test(`deleting an entry can be undone while its toast shows; after it, the entry and its photo are gone, ${width} px`, async ({
+    page,
+  }) => {
+    await phoneWidth(page, width);
+    await Phone.openUnpaired(page);
+    await seed(page, [
+      { id: 'photo-1', isPhoto: true, text: '红圈里的题', pcName: '书房台式机', jpeg: greyJpeg(64, 48) },
+      { id: 'text-1', isPhoto: false, text: '一段文字', pcName: '书房台式机' },
+    ]);
+    const history = await openHistory(page);
+    const photoCard = history.cards.filter({ hasText: '红圈里的题' });
+    await expect(photoCard).toBeVisible();
+    const photoPath = (await stored(page)).find((e) => e.id === 'photo-1')?.localImagePath as string;
+    const toast = page.locator('.tavlo-toast').filter({ hasText: '🗑️ 已删除这条记录' });
+
+    await photoCard.getByRole('button', { name: '删除这条记录' }).tap();
+    await expect(photoCard).toHaveCount(0);
+    await toast.getByRole('button', { name: '撤销' }).tap();
+    await expect(photoCard.getByRole('img', { name: '发送的照片' })).toBeVisible();
+    expect(await fileExists(page, photoPath)).toBe(true);
+
+    await photoCard.getByRole('button', { name: '删除这条记录' }).tap();
+    await expect(photoCard).toHaveCount(0);
+    await expect(toast).toHaveCount(0, { timeout: 8_000 });
+    await expect.poll(async () => (await stored(page)).map((e) => e.id)).toEqual(['text-1']);
+    await expect.poll(() => fileExists(page, photoPath)).toBe(false);
+  });

@@ -100,7 +100,7 @@ function HistoryCard({ card, page }: { card: HistoryCardModel; page: HistoryPage
           className="history-card__delete"
           aria-label="删除这条记录"
           title="删除这条记录"
-          onClick={() => void page._delete(entry)}
+          onClick={() => page._delete(entry)}
         >
           <CloseIcon />
         </button>

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { StorageKeys, StorageService } from '../../services/storageService';
+import { CountingToaster } from '../../testing/homeScreenFakes';
 import { MemoryDocuments, MemoryPreferences, MemorySecureStore } from '../../testing/memoryStores';
 import { settle } from '../../testing/settle';
 import { _fmtTime, HistoryPageController, type ObjectUrls } from './historyPageController';
@@ -35,7 +36,7 @@ async function setUp(stored?: unknown[]) {
   const urls = new CountedUrls();
   const events: string[] = [];
   const clipboard = { writeText: vi.fn(async (_: string) => true) };
-  const toaster = { show: vi.fn() };
+  const toaster = new CountingToaster();
   const page = new HistoryPageController({
     storage,
     files: documents,
@@ -91,7 +92,7 @@ describe('history cards', () => {
   });
 
   it('an image shows only while its file exists, and every object URL is revoked when its card goes', async () => {
-    const { storage, documents, urls, page, imageUrls } = await setUp();
+    const { storage, documents, urls, page, imageUrls, toaster } = await setUp();
     await storage.addHistoryEntry('p1', true, 'PC', 'a', { imageBytes: JPEG });
     await storage.addHistoryEntry('p2', true, 'PC', 'b', { imageBytes: JPEG });
     await expect.poll(imageUrls).toEqual([expect.any(String), expect.any(String)]);
@@ -104,7 +105,9 @@ describe('history cards', () => {
     await expect.poll(imageUrls).toEqual([null, expect.any(String), null]);
     expect(urls.live.size).toBe(1);
 
-    await page._delete(storage.history[1]);
+    page._delete(storage.history[1]);
+    toaster.gone();
+    await settle();
     expect(storage.history.map((e) => e.id)).toEqual(['t1', 'p1']);
     expect(urls.live.size).toBe(0);
 
@@ -182,10 +185,31 @@ describe('history actions', () => {
     await storage.addHistoryEntry('t', false, 'PC', '要复制的字');
     await page._copy(storage.history[0]);
     expect(clipboard.writeText).toHaveBeenCalledWith('要复制的字');
-    expect(toaster.show).toHaveBeenLastCalledWith('✓ 已复制文字', { durationMs: 4000 });
+    expect(toaster.asked.at(-1)).toMatchObject({ text: '✓ 已复制文字', options: { durationMs: 4000 } });
     clipboard.writeText.mockResolvedValueOnce(false);
     await page._copy(storage.history[0]);
-    expect(toaster.show).toHaveBeenLastCalledWith('⚠️ 复制失败，请长按文字手动复制');
+    expect(toaster.shown.at(-1)).toBe('⚠️ 复制失败，请长按文字手动复制');
+  });
+
+  it('a deleted entry leaves the list at once; "撤销" keeps it and its photo; leaving the screen removes what waits', async () => {
+    const { storage, documents, page, toaster } = await setUp();
+    await storage.addHistoryEntry('p1', true, 'PC', '照片', { imageBytes: JPEG });
+    await storage.addHistoryEntry('t1', false, 'PC', '文字');
+    const photoPath = storage.history[1].localImagePath as string;
+    page._delete(storage.history[1]);
+    expect([page.cards.map((c) => c.entry.id), toaster.shown]).toEqual([['t1'], ['🗑️ 已删除这条记录']]);
+    toaster.tapAction();
+    await settle();
+    expect(page.cards.map((c) => c.entry.id)).toEqual(['t1', 'p1']);
+    expect(await documents.exists(photoPath)).toBe(true);
+
+    page._delete(storage.history[1]);
+    page._delete(storage.history[0]);
+    expect(page.isEmpty).toBe(true);
+    page.dispose();
+    await settle();
+    expect(storage.history).toEqual([]);
+    await expect.poll(() => documents.exists(photoPath)).toBe(false);
   });
 
   it('clearing needs a yes: cancel and dismissal keep everything, 全部清空 removes entries and files', async () => {

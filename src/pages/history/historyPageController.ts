@@ -1,4 +1,5 @@
 import { Notifier } from '../../core/notifier';
+import { type AppToaster, PendingRemovals } from '../../core/toast';
 import type { SendHistoryItem } from '../../models/sendHistoryItem';
 import { DialogRequest } from '../../widgets/dialogRequest';
 
@@ -31,7 +32,7 @@ export interface HistoryPageDeps {
   storage: HistoryStorage;
   files: HistoryFiles;
   clipboard: { writeText(text: string): Promise<boolean> };
-  toaster: { show(text: string, options?: { durationMs?: number }): void };
+  toaster: AppToaster;
   objectUrls?: ObjectUrls;
   /** Closes the history screen, handing back the entry to resend when there is one. */
   close: (resend?: HistoryResend) => void;
@@ -49,6 +50,7 @@ export type HistoryResend =
 export const PHOTO_KIND = '📷 拍照提问';
 export const TEXT_KIND = '🎙️ 语音文字';
 export const COPIED_TOAST = '✓ 已复制文字';
+export const DELETED_TOAST = '🗑️ 已删除这条记录';
 /** The copy confirmation stays longer than the app's usual two-second toast. */
 export const COPIED_TOAST_MS = 4000;
 
@@ -88,6 +90,8 @@ export class HistoryPageController extends Notifier {
   readonly storage: HistoryStorage;
   /** "清空全部本地历史？": answers true for "全部清空"; "取消" and dismissal answer null. */
   readonly clearDialog = new DialogRequest<boolean>();
+  /** Entries deleted a moment ago whose "撤销" is still on offer: their cards are gone, they and their photos are not. */
+  readonly removals: PendingRemovals;
   private readonly _deps: HistoryPageDeps;
   private readonly _urls: ObjectUrls;
   private readonly _images = new Map<string, LoadedImage>();
@@ -101,12 +105,14 @@ export class HistoryPageController extends Notifier {
     this._deps = deps;
     this.storage = deps.storage;
     this._urls = deps.objectUrls ?? browserObjectUrls;
+    this.removals = new PendingRemovals(deps.toaster);
+    this.removals.subscribe(() => this._redraw());
     this._unsubscribe = deps.storage.subscribe(() => this._redraw());
     this._redraw();
   }
 
   get cards(): HistoryCardModel[] {
-    return this.storage.history.map((entry) => {
+    return this._shown().map((entry) => {
       const image = entry.localImagePath ? this._images.get(entry.id) : undefined;
       return {
         entry,
@@ -120,12 +126,19 @@ export class HistoryPageController extends Notifier {
   }
 
   get isEmpty(): boolean {
-    return this.storage.history.length === 0;
+    return this._shown().length === 0;
   }
 
-  /** The close button of a card: at once, without asking. */
-  _delete(entry: SendHistoryItem): Promise<void> {
-    return this.storage.removeHistoryEntry(entry.id).catch(() => {});
+  /**
+   * The close button of a card: the card goes at once; the entry and its photo when the undo toast goes
+   * without "撤销", or when the screen closes.
+   */
+  _delete(entry: SendHistoryItem): void {
+    this.removals.remove(entry.id, DELETED_TOAST, () => this.storage.removeHistoryEntry(entry.id));
+  }
+
+  private _shown(): readonly SendHistoryItem[] {
+    return this.storage.history.filter((entry) => !this.removals.has(entry.id));
   }
 
   async _copy(entry: SendHistoryItem): Promise<void> {
@@ -220,6 +233,7 @@ export class HistoryPageController extends Notifier {
     if (this._gone) return;
     this._gone = true;
     this._unsubscribe();
+    this.removals.dispose();
     this.clearDialog.dispose();
     for (const image of this._images.values()) this._urls.revoke(image.url);
     this._images.clear();
