@@ -1,6 +1,6 @@
 import { type RelayServer, startRelayServer } from '../relay/server';
 import { Phone } from './homePhone';
-import { phoneWidth, WIDTHS } from './narrowKit';
+import { expectReadable, phoneWidth, WIDTHS } from './narrowKit';
 import { expect, test } from './support/fixtures';
 
 // The real app in a phone viewport with touch, against the devkit relay and
@@ -402,4 +402,41 @@ for (const width of WIDTHS)
     await page.reload();
     await expect(phone.button('⚡ 总结重点')).toBeVisible();
     await expect(phone.button('🌐 帮我翻译')).toHaveCount(0);
+  });
+
+for (const width of WIDTHS)
+  test(`the add-chip dialog saved with a field left empty stays open with what was typed and says what is missing, ${width} px`, async ({
+    page,
+  }) => {
+    await phoneWidth(page, width);
+    const phone = await Phone.openUnpaired(page);
+    await phone.tap('+ 管理指令');
+    await phone.tap('新增');
+    const dialog = page.getByRole('dialog', { name: '新增常用 AI 指令' });
+    const name = dialog.getByLabel('按钮短名称（如：润色邮件）');
+    const prompt = dialog.getByLabel('完整提问词（如：请帮我把这段话润色成专业职场邮件：）');
+    await name.fill('润色邮件');
+    await dialog.getByRole('button', { name: '保存' }).tap();
+    await expect(dialog).toBeVisible();
+    await expect(name).toHaveValue('润色邮件');
+    const problem = dialog.getByRole('alert');
+    await expect(problem).toHaveText('⚠️ 还差「完整提问词」，填好再保存');
+    await expectReadable(problem, 2);
+    await expect(prompt).toBeFocused();
+
+    await prompt.fill('请帮我把这段话润色成专业职场邮件：');
+    await name.fill('  ');
+    await dialog.getByRole('button', { name: '保存' }).tap();
+    await expect(problem).toHaveText('⚠️ 还差「按钮短名称」，填好再保存');
+    await expect(prompt).toHaveValue('请帮我把这段话润色成专业职场邮件：');
+    await name.fill('润色邮件');
+    await dialog.getByRole('button', { name: '保存' }).tap();
+    await expect(dialog).toBeHidden();
+    await expect(page.getByText('请帮我把这段话润色成专业职场邮件：')).toBeVisible();
+
+    // Nothing typed, nothing to keep: "保存" closes as "取消" does.
+    await phone.tap('新增');
+    await expect(dialog.getByRole('alert')).toHaveCount(0);
+    await dialog.getByRole('button', { name: '保存' }).tap();
+    await expect(dialog).toBeHidden();
   });

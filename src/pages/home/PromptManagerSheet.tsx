@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { useNotifier } from '../../core/useNotifier';
 import { DIALOG_INPUT_CLASS, Dialog, DialogField, OverlayButton } from '../../widgets/Dialog';
 import { Sheet } from '../../widgets/Sheet';
@@ -56,6 +56,11 @@ function AddPromptDialog({ prompts }: { prompts: QuickPrompts }) {
   const request = prompts.addPromptDialog;
   const labelRef = useRef<HTMLInputElement>(null);
   const promptRef = useRef<HTMLTextAreaElement>(null);
+  const problem = prompts.addPromptProblem;
+  // The empty field gets the focus, so that the keyboard comes up where the text is missing.
+  useEffect(() => {
+    if (problem) (problem.field === 'label' ? labelRef : promptRef).current?.focus();
+  }, [problem]);
   return (
     <Dialog
       request={request}
@@ -66,7 +71,7 @@ function AddPromptDialog({ prompts }: { prompts: QuickPrompts }) {
           <OverlayButton
             tone="primary"
             onClick={() =>
-              request.answer({
+              prompts.submitAddPrompt({
                 label: labelRef.current?.value ?? '',
                 promptText: promptRef.current?.value ?? '',
               })
@@ -83,6 +88,11 @@ function AddPromptDialog({ prompts }: { prompts: QuickPrompts }) {
       <DialogField label="完整提问词（如：请帮我把这段话润色成专业职场邮件：）">
         {(id) => <textarea id={id} ref={promptRef} className={DIALOG_INPUT_CLASS} rows={3} />}
       </DialogField>
+      {problem && (
+        <p className="home-dialog-problem" role="alert">
+          {problem.text}
+        </p>
+      )}
     </Dialog>
   );
 }

@@ -71,6 +71,46 @@ describe('quick prompt chips', () => {
     expect(storage.prompts).toHaveLength(2);
   });
 
+  it.each([
+    [
+      'a name without a prompt',
+      { label: '邮件', promptText: '  ' },
+      'promptText',
+      '⚠️ 还差「完整提问词」，填好再保存',
+    ],
+    [
+      'a prompt without a name',
+      { label: ' ', promptText: '写成邮件：' },
+      'label',
+      '⚠️ 还差「按钮短名称」，填好再保存',
+    ],
+  ])('"保存" with %s keeps the dialog open and says what is missing', async (_name, draft, field, text) => {
+    const { storage, prompts } = setup();
+    const adding = prompts._showAddPromptDialog();
+    prompts.submitAddPrompt(draft);
+    expect(prompts.addPromptDialog.isOpen).toBe(true);
+    expect(prompts.addPromptProblem).toEqual({ field, text });
+    prompts.submitAddPrompt({ label: '邮件', promptText: '写成邮件：' });
+    await adding;
+    expect(prompts.addPromptDialog.isOpen).toBe(false);
+    expect(storage.prompts.map((c) => c.label)).toEqual(['润色', '邮件']);
+    // The next opening starts without the old complaint.
+    void prompts._showAddPromptDialog();
+    expect(prompts.addPromptProblem).toBeNull();
+  });
+
+  it('"保存" with nothing typed closes the dialog and adds nothing', async () => {
+    const { storage, prompts } = setup();
+    const adding = prompts._showAddPromptDialog();
+    prompts.submitAddPrompt({ label: ' ', promptText: '' });
+    await adding;
+    expect([prompts.addPromptDialog.isOpen, prompts.addPromptProblem, storage.prompts.length]).toEqual([
+      false,
+      null,
+      1,
+    ]);
+  });
+
   it('a deleted chip leaves the row at once; "撤销" keeps it, its toast going removes it from storage', async () => {
     const { storage, prompts, toaster } = setup();
     prompts.removePrompt(polish);
