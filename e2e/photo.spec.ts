@@ -184,6 +184,48 @@ test.describe('photo road', () => {
       expect(await annotate.strokeCount()).toBe(3);
     });
 
+  for (const width of WIDTHS)
+    test(`leaving a photo with strokes asks first, by the arrow and by Back; without edits it just closes, ${width} px`, async ({
+      page,
+    }) => {
+      await phoneWidth(page, width);
+      const phone = await Phone.openUnpaired(page);
+      const open = async () => {
+        const annotate = await AnnotateDriver.pick(page, '相册', jpegFile(greyJpeg(800, 600)), {
+          width: 800,
+          height: 600,
+        });
+        await annotate.waitForPhoto();
+        return annotate;
+      };
+      const confirm = page.getByRole('alertdialog', { name: '放弃这张照片的圈注？' });
+
+      const annotate = await open();
+      await annotate.drag([
+        [0.3, 0.4],
+        [0.6, 0.6],
+      ]);
+      await expect.poll(() => annotate.strokeCount()).toBe(1);
+      for (const leave of [() => annotate.button('返回').tap(), () => page.goBack()]) {
+        await leave();
+        await expect(confirm).toBeVisible();
+        await confirm.getByRole('button', { name: '继续编辑' }).tap();
+        await expect(confirm).toBeHidden();
+        await expect(annotate.root).toBeVisible();
+        expect(await annotate.strokeCount()).toBe(1);
+      }
+      await page.goBack();
+      await confirm.getByRole('button', { name: '放弃' }).tap();
+      await expect(annotate.root).toHaveCount(0);
+      await expect(phone.button('相册')).toBeVisible();
+
+      // Nothing drawn, nothing to lose: Back closes it at once, and the next Back has left the photo behind.
+      const untouched = await open();
+      await page.goBack();
+      await expect(untouched.root).toHaveCount(0);
+      await expect(confirm).toHaveCount(0);
+    });
+
   test('the camera entry asks the chooser for the camera, the gallery entry does not; a cancelled pick changes nothing', async ({
     page,
   }) => {

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef } from 'react';
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
 
 /** What an overlay registers with so that the system back gesture closes it: the app's back stack. */
 export interface BackEntries {
@@ -24,4 +24,26 @@ export function useBackToClose(open: boolean, onClose: () => void): void {
     if (!open || !back) return;
     return back.push(() => onCloseRef.current());
   }, [open, back]);
+}
+
+/**
+ * While `active`, the system back gesture calls `onBack` and the screen stays: a guard for a screen whose
+ * leaving would lose work (it asks first). It stands until `active` ends, so it takes every Back, also
+ * after a question it asked was answered "stay"; taken by one Back, it registers again at once.
+ */
+export function useBackGuard(active: boolean, onBack: () => void): void {
+  const back = useContext(BackStackContext);
+  const onBackRef = useRef(onBack);
+  const [taken, setTaken] = useState(0);
+  useEffect(() => {
+    onBackRef.current = onBack;
+  });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `taken` counts the Backs that took the entry; each one registers it again.
+  useEffect(() => {
+    if (!active || !back) return;
+    return back.push(() => {
+      setTaken((n) => n + 1);
+      onBackRef.current();
+    });
+  }, [active, back, taken]);
 }

@@ -4,7 +4,9 @@ import { useNotifier } from '../../core/useNotifier';
 import type { QuickPromptChip } from '../../models/quickPromptChip';
 import { haptics } from '../../platform/haptics';
 import { useTavlo } from '../../theme/useTavlo';
+import { Dialog, OverlayButton } from '../../widgets/Dialog';
 import { LineIcon } from '../../widgets/LineIcon';
+import { useBackGuard } from '../../widgets/useBackToClose';
 import { paintAnnotateCanvas } from './annotateCanvasPainter';
 import { EditorTool, PEN_COLORS, type Size } from './annotationEditor';
 import { PanRecognizer } from './panGesture';
@@ -73,24 +75,27 @@ export function PhotoAnnotatePage({ imageFile, relay, quickPrompts, done }: Phot
 
   return (
     <div className="annotate" data-testid="photo-annotate-page">
-      {controller && <AnnotateView controller={controller} onBack={() => doneRef.current()} />}
+      {controller && <AnnotateView controller={controller} leave={() => doneRef.current()} />}
     </div>
   );
 }
 
 function AnnotateView({
   controller,
-  onBack,
+  leave,
 }: {
   controller: PhotoAnnotateController<PhotoImage>;
-  onBack: () => void;
+  leave: () => void;
 }) {
   useNotifier(controller);
   const editor = controller.editor;
+  const requestLeave = () => void controller.requestLeave(leave);
+  // While leaving would lose the strokes, Back asks first (the page's own entry stays for the leave itself).
+  useBackGuard(controller.leavingLosesEdits, requestLeave);
   return (
     <>
       <header className="annotate-titlebar">
-        <TitleIconButton label="返回" onTap={onBack}>
+        <TitleIconButton label="返回" onTap={requestLeave}>
           <path d="M15 5l-7 7 7 7" />
         </TitleIconButton>
         <h1 className="annotate-title">拍照圈重点 · 裁切问 AI</h1>
@@ -165,6 +170,21 @@ function AnnotateView({
       >
         {controller.sendLabel}
       </button>
+      <Dialog
+        request={controller.leaveDialog}
+        title="放弃这张照片的圈注？"
+        alert
+        actions={
+          <>
+            <OverlayButton onClick={() => controller.leaveDialog.answer(null)}>继续编辑</OverlayButton>
+            <OverlayButton tone="danger" onClick={() => controller.leaveDialog.answer(true)}>
+              放弃
+            </OverlayButton>
+          </>
+        }
+      >
+        <p className="annotate-dialog-text">画好的圈和裁切不会保存，返回后要重新拍照或选图。</p>
+      </Dialog>
     </>
   );
 }

@@ -201,3 +201,30 @@ describe('sending from the annotation screen', () => {
     expect(screen.sendLabel).toBe('🚀 发送圈注图片直贴 AI 聊天框');
   });
 });
+
+describe('leaving the annotation screen', () => {
+  it('asks first while strokes would be lost: "放弃" leaves, anything else stays; without edits it leaves at once', async () => {
+    const { screen } = await openScreen();
+    const left: string[] = [];
+    await screen.requestLeave(() => left.push('untouched'));
+    drawOneStroke(screen);
+    expect(screen.leavingLosesEdits).toBe(true);
+    for (const answer of [null, true]) {
+      const leaving = screen.requestLeave(() => left.push(`answered ${answer}`));
+      expect(screen.leaveDialog.isOpen).toBe(true);
+      screen.leaveDialog.answer(answer);
+      await leaving;
+    }
+    expect(left).toEqual(['untouched', 'answered true']);
+  });
+
+  it('does not ask while the photo is being sent: it goes anyway', async () => {
+    const { screen } = await openScreen();
+    drawOneStroke(screen);
+    void screen._sendNow();
+    expect(screen.leavingLosesEdits).toBe(false);
+    const left: string[] = [];
+    await screen.requestLeave(() => left.push('left'));
+    expect([left, screen.leaveDialog.isOpen]).toEqual([['left'], false]);
+  });
+});

@@ -1,5 +1,6 @@
 import { Notifier } from '../../core/notifier';
 import type { QuickPromptChip } from '../../models/quickPromptChip';
+import { DialogRequest } from '../../widgets/dialogRequest';
 import { AnnotationEditor, type DrawStroke, type Rect, type Size } from './annotationEditor';
 
 /** What the annotation screen uses of the relay client. */
@@ -78,6 +79,8 @@ export const INITIAL_PROGRESS = 5;
  */
 export class PhotoAnnotateController<Image extends Size = Size> extends Notifier {
   readonly editor = new AnnotationEditor<Image>();
+  /** "放弃这张照片的圈注？": answers true for "放弃"; "继续编辑", Back and Escape answer null. */
+  readonly leaveDialog = new DialogRequest<boolean>();
   _sending = false;
   _progress = 0;
   private _question = '';
@@ -103,6 +106,21 @@ export class PhotoAnnotateController<Image extends Size = Size> extends Notifier
   get sendLabel(): string {
     if (this._sending) return `📤 32KB 极速直传 ${this._progress}%…`;
     return this._deps.relay.bridgeActive ? '🚀 发送圈注图片直贴 AI 聊天框' : '📤 发送圈注图片到电脑剪贴板';
+  }
+
+  /**
+   * Leaving would lose strokes or a crop: nothing of them is kept once the screen closes. A photo being
+   * sent goes anyway, so leaving then loses nothing.
+   */
+  get leavingLosesEdits(): boolean {
+    return this.editor.canRestore && !this._sending;
+  }
+
+  /** The back arrow or Back: leaves at once, or after a "放弃" when edits would be lost. */
+  async requestLeave(leave: () => void): Promise<void> {
+    if (this._closed || this.leaveDialog.isOpen) return;
+    if (this.leavingLosesEdits && (await this.leaveDialog.ask()) !== true) return;
+    if (!this._closed) leave();
   }
 
   /** Starts decoding the photo; called once when the screen opens. */
@@ -201,6 +219,7 @@ export class PhotoAnnotateController<Image extends Size = Size> extends Notifier
     if (this._closed) return;
     this._closed = true;
     this.editor.dispose();
+    this.leaveDialog.dispose();
     super.dispose();
   }
 }
