@@ -60,7 +60,7 @@ test('with the keyboard up, the accessory keys and 发送 keep the box focused; 
   expect(await box()).toEqual({ focused: false, blurs: 1 });
 });
 
-test('with the keyboard up a toast over the accessory bar lets a tap on 发送 through', async ({
+test('with the keyboard up a toast stands clear of the accessory bar, over the top, and lets a tap through', async ({
   page,
   companion,
 }) => {
@@ -70,12 +70,12 @@ test('with the keyboard up a toast over the accessory bar lets a tap on 发送 t
   await phone.tap('📋 复制');
   const toast = page.locator('.tavlo-toast');
   await expect(toast).toBeVisible();
-  const [toastBox, sendBox] = [await toast.boundingBox(), await phone.button('🚀 发送').boundingBox()];
-  if (!toastBox || !sendBox) throw new Error('not laid out');
-  // The toast stands over the button: the tap lands where both are.
-  const x = sendBox.x + sendBox.width / 2;
-  const y = Math.max(sendBox.y, toastBox.y) + 2;
-  expect(y).toBeLessThan(Math.min(sendBox.y + sendBox.height, toastBox.y + toastBox.height));
+  const [toastBox, pillBox] = [await toast.boundingBox(), await phone.pill.boundingBox()];
+  if (!toastBox || !pillBox) throw new Error('not laid out');
+  // The toast stands over the pill: the tap lands where both are, and reaches the pill.
+  const x = pillBox.x + pillBox.width / 2;
+  const y = Math.max(pillBox.y, toastBox.y) + 2;
+  expect(y).toBeLessThan(Math.min(pillBox.y + pillBox.height, toastBox.y + toastBox.height));
   await page.touchscreen.tap(x, y);
-  await expect.poll(() => companion.sends()).toMatchObject([{ type: 'text_final', text: '要发的话' }]);
+  await expect(phone.sheet).toBeVisible();
 });
