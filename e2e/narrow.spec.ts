@@ -368,3 +368,33 @@ for (const width of WIDTHS) {
     });
   });
 }
+
+for (const width of WIDTHS) {
+  test.describe(`${width} px, cards`, () => {
+    test("a computer's card reads its long name and its line in full; a history card's buttons each on one line", async ({
+      page,
+    }) => {
+      await phoneWidth(page, width);
+      const phone = await Phone.openUnpaired(page);
+      await storePairing(page, {
+        roomId: randomToken(12),
+        secret: randomToken(18),
+        signalingOrigin: serviceOrigin(),
+        name: '公司 ThinkPad X1 Carbon',
+      });
+      await page.reload();
+      await phone.pill.tap();
+      const card = phone.card('公司 ThinkPad X1 Carbon');
+      await expectReadable(card.locator('.devices-card__name'), 2);
+      await expectReadable(card.locator('.devices-card__detail'), 2);
+      await page.goBack();
+
+      await page.evaluate(() =>
+        window.__tavlo.storage.addHistoryEntry('t-1', false, '书房台式机', '一段文字'),
+      );
+      await phone.tap('本地发送历史');
+      for (const name of ['复制', '一键重发到电脑'])
+        await expectReadable(page.getByRole('button', { name, exact: true }));
+    });
+  });
+}
