@@ -91,6 +91,44 @@ for (const theme of ['dark', 'light'] as Theme[]) {
         await expectAccessible(page, 'photo screen, crop');
       });
 
+    test('what asks or says so: the add dialog missing a field, the undo toast, leaving a drawn photo, a screen that cannot load', async ({
+      page,
+    }) => {
+      const phone = await Phone.openUnpaired(page);
+      await switchTheme(page, theme);
+      await phone.tap('+ 管理指令');
+      await phone.tap('新增');
+      const dialog = page.getByRole('dialog', { name: '新增常用 AI 指令' });
+      await dialog.getByLabel('按钮短名称（如：润色邮件）').fill('润色邮件');
+      await dialog.getByRole('button', { name: '保存' }).tap();
+      await expect(dialog.getByRole('alert')).toBeVisible();
+      await expectAccessible(page, 'add dialog, a field missing');
+      await dialog.getByRole('button', { name: '取消' }).tap();
+      await phone.tap('删除 帮我翻译');
+      await expect(page.getByRole('button', { name: '撤销' })).toBeVisible();
+      await expectAccessible(page, 'undo toast over the prompt sheet');
+      await page.keyboard.press('Escape');
+
+      const annotate = await AnnotateDriver.pick(page, '相册', jpegFile(greyJpeg(800, 600)), {
+        width: 800,
+        height: 600,
+      });
+      await annotate.waitForPhoto();
+      await annotate.drag([
+        [0.3, 0.4],
+        [0.6, 0.6],
+      ]);
+      await annotate.button('返回').tap();
+      await expect(page.getByRole('alertdialog', { name: '放弃这张照片的圈注？' })).toBeVisible();
+      await expectAccessible(page, 'leaving a drawn photo');
+      await page.getByRole('button', { name: '放弃' }).tap();
+
+      await page.route('**/src/pages/home/AiWorkspacePanel.tsx*', (route) => route.abort());
+      await page.getByRole('tab', { name: '✨ AI 提示词模式' }).tap();
+      await expect(page.getByRole('alert').filter({ hasText: '这部分没能加载出来' })).toBeVisible();
+      await expectAccessible(page, 'AI mode that cannot load');
+    });
+
     test('pairing screen and manual link dialog; history and settings pages', async ({ page }) => {
       const phone = await Phone.openUnpaired(page);
       await switchTheme(page, theme);

@@ -1,3 +1,4 @@
+import { expectAccessible, switchTheme, type Theme } from './a11yCheck';
 import { CameraPhone } from './fixtures-qr/cameraPhone';
 import { expectReadable, phoneWidth, WIDTHS } from './narrowKit';
 import { expect, test } from './support/fixtures';
@@ -68,3 +69,13 @@ for (const width of WIDTHS) {
     });
   });
 }
+
+for (const theme of ['dark', 'light'] as Theme[])
+  test(`the refused camera's message and buttons pass axe (${theme} theme)`, async () => {
+    phone = await CameraPhone.launch([], { camera: 'refused' });
+    await phone.open();
+    await switchTheme(phone.page, theme);
+    await phone.scanButton.click();
+    await expect(phone.page.getByRole('button', { name: '🔄 重新打开摄像头' })).toBeVisible();
+    await expectAccessible(phone.page, 'pairing screen, camera refused');
+  });
