@@ -138,19 +138,22 @@ for (const width of WIDTHS) {
 
 for (const width of WIDTHS) {
   test.describe(`${width} px, the pill`, () => {
-    /** The pill's text, latency and proof, each read in full with the keyboard down and up. */
+    /** The pill (text, latency, proof) and the status row, each read in full with the keyboard down and up. */
     async function expectPillReadable(phone: Phone, state: string, drawn = async () => {}): Promise<void> {
       for (const keyboardUp of [false, true]) {
         await phoneWidth(phone.page, width, keyboardUp ? 480 : 800);
         await phone.setKeyboardInset(keyboardUp ? 320 : null);
         await drawn();
         await expect(phone.button('收起')).toHaveCount(keyboardUp ? 1 : 0);
-        await test.step(`${state}, keyboard ${keyboardUp ? 'up' : 'down'}`, () =>
-          expectReadable(phone.pill, 4));
+        await test.step(`${state}, keyboard ${keyboardUp ? 'up' : 'down'}`, async () => {
+          await expectReadable(phone.pill, 4);
+          // The card's status row under it says the same or more, in full too.
+          await expectReadable(phone.page.locator('.home-status-text'), 4);
+        });
       }
     }
 
-    test('every status of the link reads in full in the pill: never paired, waiting for the computer, refused', async ({
+    test('every status of the link reads in full in the pill and the status row: never paired, waiting for the computer, refused', async ({
       page,
       companion,
     }) => {
