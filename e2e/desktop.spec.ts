@@ -1,108 +1,31 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
-import type { P2pRelayClient } from '../src/services/relay/p2pRelayClient';
-import {
-  ChatWindow,
-  DesktopProcess,
-  GtkEntryDialog,
-  missingDesktopTools,
-  X11Session,
-} from './desktopHarness';
-import { Phone } from './homePhone';
-import { test as base, expect, serviceOrigin } from './support/fixtures';
-import { storePairing } from './support/storedPairing';
+import { test as desktopTest, expect, missing, openClient, openPhone, type Room } from './desktopFixtures';
+import { ChatWindow, GtkEntryDialog } from './desktopHarness';
+import { serviceOrigin } from './support/fixtures';
 
 // The desktop companion (`npm run desktop`) on a real X11 display: it types
-// into a real Chromium window and a GTK dialog through xdotool, reads focus
-// through AT-SPI, and uses the X11 clipboard. The phone is the real app (or
-// its real relay client) in the test browser, through the devkit relay.
+// into a real Chromium window and a GTK dialog through its X11 injector, reads
+// focus through AT-SPI, and uses the X11 clipboard. The phone is the real app
+// (or its real relay client) in the test browser, through the devkit relay.
 
-const missing = missingDesktopTools();
-
-interface Room {
-  desktop: DesktopProcess;
-  link: string;
-  roomId: string;
-  secret: string;
-}
-
-const test = base.extend<{ chat: ChatWindow; room: Room; pairingFile: string }, { x11: X11Session }>({
-  x11: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
-    async ({}, use) => {
-      const x11 = await X11Session.start();
-      await use(x11);
-      await x11.stop();
-    },
-    { scope: 'worker' },
-  ],
-  // biome-ignore lint/correctness/noEmptyPattern: as above.
-  pairingFile: async ({}, use) => {
-    const dir = mkdtempSync(join(tmpdir(), 'tavlo-desktop-'));
+const test = desktopTest.extend<{ chat: ChatWindow; room: Room; pairingFile: string }>({
+  pairingFile: async ({ dir }, use) => {
     await use(join(dir, 'pairing.json'));
-    rmSync(dir, { recursive: true, force: true });
   },
   chat: async ({ x11 }, use) => {
     const chat = await ChatWindow.open(x11);
     await use(chat);
     await chat.close();
   },
-  room: async ({ x11, pairingFile, chat }, use, testInfo) => {
+  room: async ({ startDesktop, chat }, use) => {
     void chat; // the window exists before the companion looks for focus
-    const started = await DesktopProcess.start(x11, { relayOrigin: serviceOrigin(), pairingFile });
-    await use(started);
-    await started.desktop.stop();
-    if (testInfo.status !== testInfo.expectedStatus) {
-      await testInfo.attach('companion output', { body: started.desktop.output, contentType: 'text/plain' });
-      console.log(`companion output:\n${started.desktop.output}`);
-    }
+    await use(await startDesktop());
   },
 });
 
 test.skip(missing !== null, missing ?? '');
 test.describe.configure({ mode: 'parallel' });
-
-/** The app paired with the companion, as after scanning its link. */
-async function openPhone(page: Page, room: Room): Promise<Phone> {
-  const phone = await Phone.openUnpaired(page);
-  await storePairing(page, {
-    roomId: room.roomId,
-    secret: room.secret,
-    signalingOrigin: serviceOrigin(),
-    name: '测试桌面',
-  });
-  await page.reload();
-  await expect(phone.pill).toContainText('⚡', { timeout: 20_000 });
-  await room.desktop.waitForLine(/手机已配对/);
-  // The bridge's announcement, after which the phone sends caret moves and asks the computer for newlines.
-  await expect(page.getByText('⇄ 双向同步互通：手机说话与电脑打字/光标实时对齐')).toBeVisible({
-    timeout: 10_000,
-  });
-  return phone;
-}
-
-/**
- * The app's own relay client in a page, for what the home screen has no
- * control for; waits for the authenticated channel unless `ready` is false.
- */
-async function openClient(page: Page, roomId: string, secret: string, ready = true) {
-  await page.goto(`${serviceOrigin()}/e2e/desktopChat.html`);
-  await page.evaluate(
-    async ([room, key, origin]) => {
-      const { P2pRelayClient } = await import(`${'/src'}/services/relay/p2pRelayClient.ts`);
-      const client = new P2pRelayClient();
-      (window as unknown as { client: unknown }).client = client;
-      await client.connect(room, key, origin);
-    },
-    [roomId, secret, serviceOrigin()],
-  );
-  const client = <T>(fn: (c: P2pRelayClient) => T | Promise<T>) =>
-    page.evaluate(`(${fn.toString()})(window.client)`) as Promise<T>;
-  if (ready) await expect.poll(() => client((c) => c.isReady), { timeout: 20_000 }).toBe(true);
-  return { page, client };
-}
 
 test.describe('desktop companion on X11', () => {
   test('typing, deleting in the middle, a caret move and a pinyin commit land exactly in the focused textarea; a send presses Enter and is acknowledged', async ({
@@ -192,7 +115,7 @@ test.describe('desktop companion on X11', () => {
     room,
     chat,
   }) => {
-    const { client } = await openClient(page, room.roomId, room.secret);
+    const client = await openClient(page, room);
     await expect
       .poll(() => client((c) => ({ bridgeActive: c.bridgeActive, biSync: c.biSync, peerName: c.peerName })))
       .toEqual({ bridgeActive: true, biSync: true, peerName: '测试桌面' });
@@ -250,7 +173,7 @@ test.describe('desktop companion on X11', () => {
   }) => {
     x11.setClipboardText('旧的剪贴板内容');
     await chat.focusButton();
-    const { client } = await openClient(page, room.roomId, room.secret);
+    const client = await openClient(page, room);
     await page.evaluate(() => {
       const c = (window as unknown as { client: { onLiveStatus: { listen(f: (s: string) => void): void } } })
         .client;
@@ -276,7 +199,7 @@ test.describe('desktop companion on X11', () => {
     chat,
     x11,
   }) => {
-    await openClient(page, room.roomId, room.secret);
+    await openClient(page, room);
     const outcome = await page.evaluate(async () => {
       const canvas = new OffscreenCanvas(320, 200);
       const g = canvas.getContext('2d')!;
@@ -302,7 +225,7 @@ test.describe('desktop companion on X11', () => {
   });
 
   test('a phone with a wrong secret is refused and types nothing', async ({ page, room, chat }) => {
-    const { client } = await openClient(page, room.roomId, `${room.secret}x`, false);
+    const client = await openClient(page, { roomId: room.roomId, secret: `${room.secret}x` }, false);
     await expect
       .poll(() => client((c) => c.statusText), { timeout: 20_000 })
       .toBe('密钥校验失败，请重新扫码');
@@ -314,11 +237,11 @@ test.describe('desktop companion on X11', () => {
 
   test('a restart keeps the pairing: same link, the phone reconnects by itself and types again', async ({
     page,
-    x11,
+    startDesktop,
     pairingFile,
     chat,
   }) => {
-    const first = await DesktopProcess.start(x11, { relayOrigin: serviceOrigin(), pairingFile });
+    const first = await startDesktop();
     expect(statSync(pairingFile).mode & 0o777).toBe(0o600);
     const phone = await openPhone(page, first);
     await phone.focusBox();
@@ -329,44 +252,35 @@ test.describe('desktop companion on X11', () => {
     expect(first.desktop.output).toContain('已退出');
     await expect(phone.pill).not.toContainText('⚡', { timeout: 15_000 });
 
-    const second = await DesktopProcess.start(x11, { relayOrigin: serviceOrigin(), pairingFile });
-    try {
-      expect(second.link).toBe(first.link);
-      await expect(phone.pill).toContainText('⚡', { timeout: 20_000 });
-      await second.desktop.waitForLine(/手机已配对/);
-      await phone.focusBox();
-      await phone.insertText('，重启后');
-      await chat.expectValue('重启前，重启后');
-    } finally {
-      await second.desktop.stop();
-    }
+    const second = await startDesktop();
+    expect(second.link).toBe(first.link);
+    await expect(phone.pill).toContainText('⚡', { timeout: 20_000 });
+    await second.desktop.waitForLine(/手机已配对/);
+    await phone.focusBox();
+    await phone.insertText('，重启后');
+    await chat.expectValue('重启前，重启后');
   });
 
   test('a second start with the same pairing takes the seat from the first, which stops; the phone follows', async ({
     page,
-    x11,
+    startDesktop,
     pairingFile,
     chat,
   }) => {
-    const first = await DesktopProcess.start(x11, { relayOrigin: serviceOrigin(), pairingFile });
+    const first = await startDesktop();
     const phone = await openPhone(page, first);
     // The relay's rejoin token is kept beside the room.
     await expect
       .poll(() => JSON.parse(readFileSync(pairingFile, 'utf8')).rooms[serviceOrigin()].rejoinToken)
       .toBeTruthy();
     const exited = first.desktop.exitCode();
-    const second = await DesktopProcess.start(x11, { relayOrigin: serviceOrigin(), pairingFile });
-    try {
-      expect(await exited).toBe(1);
-      expect(first.desktop.output).toContain('同一配对已在另一个桌面伴侣中打开，本程序已停止');
-      await second.desktop.waitForLine(/手机已配对/, 30_000);
-      await expect(phone.pill).toContainText('⚡', { timeout: 20_000 });
-      await phone.focusBox();
-      await phone.insertText('接管后');
-      await chat.expectValue('接管后');
-    } finally {
-      await second.desktop.stop();
-      await first.desktop.stop();
-    }
+    const second = await startDesktop();
+    expect(await exited).toBe(1);
+    expect(first.desktop.output).toContain('同一配对已在另一个桌面伴侣中打开，本程序已停止');
+    await second.desktop.waitForLine(/手机已配对/, 30_000);
+    await expect(phone.pill).toContainText('⚡', { timeout: 20_000 });
+    await phone.focusBox();
+    await phone.insertText('接管后');
+    await chat.expectValue('接管后');
   });
 });

@@ -87,37 +87,74 @@ export class X11Session {
 
   static async start(): Promise<X11Session> {
     const runtimeDir = mkdtempSync(join(tmpdir(), 'tavlo-x11-'));
-    // -displayfd: Xvfb picks a free display itself and tells us which.
-    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    const display = `:${await firstLine(xvfb, 'stdio3', 'Xvfb')}`;
-    const dbus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-      env: { ...process.env, DISPLAY: display, XDG_RUNTIME_DIR: runtimeDir },
-    });
-    const bus = await firstLine(dbus, 'stdout', 'dbus-daemon');
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      DISPLAY: display,
-      DBUS_SESSION_BUS_ADDRESS: bus,
-      XDG_RUNTIME_DIR: runtimeDir,
-      NO_AT_BRIDGE: undefined,
-      WAYLAND_DISPLAY: undefined,
-    };
-    const session = new X11Session(env, runtimeDir);
-    session._children.push(xvfb, dbus);
-    // A window manager, as on every desktop: it names the active window, and a companion that kept it busy would show.
-    session.windowManager = session.spawn('openbox', ['--sm-disable']);
-    await waitFor(() => {
+    const started: ChildProcess[] = [];
+    try {
+      // -displayfd: Xvfb picks a free display itself and tells us which.
+      const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+      });
+      started.push(xvfb);
+      const display = `:${await firstLine(xvfb, 'stdio3', 'Xvfb')}`;
+      const dbus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+        env: { ...process.env, DISPLAY: display, XDG_RUNTIME_DIR: runtimeDir },
+      });
+      started.push(dbus);
+      const bus = await firstLine(dbus, 'stdout', 'dbus-daemon');
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        DISPLAY: display,
+        DBUS_SESSION_BUS_ADDRESS: bus,
+        XDG_RUNTIME_DIR: runtimeDir,
+        NO_AT_BRIDGE: undefined,
+        WAYLAND_DISPLAY: undefined,
+      };
+      const session = new X11Session(env, runtimeDir);
+      session._children.push(...started.splice(0));
       try {
-        return session.run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).includes('window id');
-      } catch {
-        return false;
+        // A window manager, as on every desktop: it names the active window, and a companion that kept it busy would show.
+        await session._startWindowManager();
+        session.setAccessibility(true);
+      } catch (error) {
+        await session.stop();
+        throw error;
       }
-    }, 'openbox');
-    session.setAccessibility(true);
-    return session;
+      return session;
+    } catch (error) {
+      for (const child of started.reverse()) await end(child);
+      rmSync(runtimeDir, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  /**
+   * Starts openbox and waits until it manages the display. Now and then
+   * (about 1 start in 30 with six displays starting at once) it cannot open
+   * a display that Xvfb has just announced and exits: it is started again.
+   */
+  private async _startWindowManager(): Promise<void> {
+    let said = '';
+    for (let attempt = 1; ; attempt++) {
+      const manager = this.spawn('openbox', ['--sm-disable']);
+      this.windowManager = manager;
+      for (const stream of [manager.stdout!, manager.stderr!])
+        stream.setEncoding('utf8').on('data', (data: string) => {
+          if (said.length < 4000) said += data;
+        });
+      try {
+        await waitFor(() => {
+          if (manager.exitCode !== null) throw new Error(`openbox exited (${manager.exitCode}): ${said}`);
+          try {
+            return this.run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).includes('window id');
+          } catch {
+            return false;
+          }
+        }, 'openbox');
+        return;
+      } catch (error) {
+        if (attempt === 3) throw error;
+      }
+    }
   }
 
   /** Toolkits expose their widgets only while accessibility is on, as a screen reader turns it on. */
@@ -142,8 +179,8 @@ export class X11Session {
     return execFileSync(file, args, { env: this.env, encoding: 'utf8', timeout: 15_000 }).trim();
   }
 
-  spawn(file: string, args: string[]): ChildProcess {
-    const child = spawn(file, args, { env: this.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  spawn(file: string, args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
+    const child = spawn(file, args, { env: { ...this.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     this._children.push(child);
     return child;
   }
@@ -299,8 +336,17 @@ export class ChatWindow {
       },
       `the chat box to hold ${JSON.stringify(value)}`,
       timeout,
-    ).catch(() => {
-      throw new Error(`chat box holds ${JSON.stringify(last)}, expected ${JSON.stringify(value)}`);
+    ).catch(async () => {
+      const { focused } = await this.state();
+      let x11Focus = '';
+      try {
+        x11Focus = this._x11.run('xdotool', ['getwindowfocus', 'getwindowname']);
+      } catch {
+        x11Focus = '(none)';
+      }
+      throw new Error(
+        `chat box holds ${JSON.stringify(last)}, expected ${JSON.stringify(value)} (box focused in its page: ${focused}; X11 focus: ${x11Focus}, this window: ${this.title})`,
+      );
     });
   }
 
@@ -367,6 +413,25 @@ export class GtkEntryDialog {
   }
 }
 
+export interface DesktopStart {
+  relayOrigin: string;
+  pairingFile: string;
+  name?: string;
+  /** More options on the command line. */
+  args?: string[];
+  /** More environment. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** A pairing link as the program prints it on a line of its own. */
+export const PAIRING_LINK = /^https?:\/\/\S+\/mobile\.html(\?\S*)?#\S+$/;
+
+/** The room and secret of a pairing link. */
+export function linkPairing(link: string): { roomId: string; secret: string } {
+  const [roomId, secret] = new URL(link).hash.slice(1).split('.', 2);
+  return { roomId, secret };
+}
+
 /** `npm run desktop` on the display, its terminal output collected. */
 export class DesktopProcess {
   private _output = '';
@@ -382,25 +447,35 @@ export class DesktopProcess {
     _process.stderr!.setEncoding('utf8').on('data', collect);
   }
 
+  /** Starts the program; resolves once it has printed its pairing link. */
   static async start(
     x11: X11Session,
-    options: { relayOrigin: string; pairingFile: string; name?: string },
+    options: DesktopStart,
   ): Promise<{ desktop: DesktopProcess; link: string; roomId: string; secret: string }> {
-    const child = x11.spawn(join(ROOT, 'node_modules/.bin/tsx'), [
-      join(ROOT, 'desktop/main.ts'),
-      '--relay',
-      options.relayOrigin,
-      '--pairing-file',
-      options.pairingFile,
-      '--name',
-      options.name ?? '测试桌面',
-      '--no-qr',
-      '--verbose',
-    ]);
-    const desktop = new DesktopProcess(child, options.pairingFile);
-    const link = await desktop.waitForLine(/^https?:\/\/\S+\/mobile\.html(\?\S*)?#\S+$/);
-    const [roomId, secret] = new URL(link).hash.slice(1).split('.', 2);
-    return { desktop, link, roomId, secret };
+    const desktop = DesktopProcess.launch(x11, options);
+    const link = await desktop.waitForLine(PAIRING_LINK);
+    return { desktop, link, ...linkPairing(link) };
+  }
+
+  /** Starts the program without waiting for anything. */
+  static launch(x11: X11Session, options: DesktopStart): DesktopProcess {
+    const child = x11.spawn(
+      join(ROOT, 'node_modules/.bin/tsx'),
+      [
+        join(ROOT, 'desktop/main.ts'),
+        '--relay',
+        options.relayOrigin,
+        '--pairing-file',
+        options.pairingFile,
+        '--name',
+        options.name ?? '测试桌面',
+        '--no-qr',
+        '--verbose',
+        ...(options.args ?? []),
+      ],
+      options.env,
+    );
+    return new DesktopProcess(child, options.pairingFile);
   }
 
   get output(): string {

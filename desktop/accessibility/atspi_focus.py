@@ -82,19 +82,36 @@ def describe(app, accessible):
     if editable and not password:
         try:
             text = Atspi.Text.get_text(accessible, 0, -1)
-            if text.endswith('\n') and 'chrom' in box['app'].lower():
-                # Chromium gives a text field that ends in a line break one more, for the empty last line.
-                text = text[:-1]
             caret = Atspi.Text.get_caret_offset(accessible)
             start = end = caret
             if Atspi.Text.get_n_selections(accessible) > 0:
                 selection = Atspi.Text.get_selection(accessible, 0)
                 if selection.end_offset > selection.start_offset:
                     start, end = selection.start_offset, selection.end_offset
+            other = None
+            if 'chrom' in box['app'].lower():
+                text, other = chromium_text(text, end)
             box.update(text=text, sel_start=utf16(text, start), sel_end=utf16(text, end))
+            if other is not None:
+                box['other_text'] = other
         except GLib.Error:
             pass
     return box
+
+
+def chromium_text(text, end):
+    """Chromium's text of a text area: what the box most likely holds, and what else it may hold.
+
+    The accessible text ends in a line break more than the box whenever the box's editor keeps a
+    line break for an empty last line: normally when the box ends in one, but also left over
+    after some edits ("m\tn" read "m\tn\n" after deleting "p\t\n..." and pasting), and missing
+    after some undos ("第一行\n" read "第一行\n"). The caret never stands after that extra one, so a
+    final line break with the caret after it is the box's; one with the caret before it most
+    likely is not, but may be.
+    """
+    if not text.endswith('\n') or end >= len(text):
+        return text, None
+    return text[:-1], text
 
 
 def current_focus():
@@ -116,14 +133,18 @@ def focus_of(pid):
     """
     desktop = Atspi.get_desktop(0)
     apps = []
+    unread = None
     for i in range(desktop.get_child_count()):
         app = desktop.get_child_at_index(i)
         try:
             if app is not None and app.get_process_id() == pid:
                 apps.append(app)
-        except GLib.Error:
-            continue
+        except GLib.Error as error:
+            unread = error
     if not apps:
+        # An application whose process could not be read may be this one: that is no answer.
+        if unread is not None:
+            raise unread
         return {'exposed': False}
     for app in apps:
         app.clear_cache()
@@ -168,6 +189,7 @@ def on_request(_channel, condition):
     if not line:
         Atspi.event_quit()
         return False
+    request = None
     try:
         request = json.loads(line)
         if isinstance(request.get('pid'), int):
@@ -175,7 +197,7 @@ def on_request(_channel, condition):
         else:
             emit({'id': request.get('id'), 'exposed': True, 'focus': current_focus()})
     except Exception as error:  # one bad request must not end the helper
-        emit({'id': None, 'error': str(error)})
+        emit({'id': request.get('id') if isinstance(request, dict) else None, 'error': str(error)})
     return True
 
 

@@ -5,9 +5,9 @@ One long-lived process (Debian's python3-xlib, no native build): requests arrive
 input, one JSON object per line ({"id": 1, "op": "text", "text": "..."}), answers leave on
 standard output, one JSON object per line ({"id": 1, "ok": true, ...}).
 
-Characters on the keyboard map are pressed as keys. Everything else (Chinese, emoji, tabs) is
-pasted: the companion owns the clipboard, presses the paste key and waits until the focused
-application has fetched the text, then puts the user's clipboard back. Rebinding spare key codes
+A text whose characters are all on the keyboard map is pressed as keys. Any other (Chinese, emoji,
+tabs) is pasted whole: the companion owns the clipboard, presses the paste key and waits until the
+focused application has fetched the text and gone quiet, then puts the user's clipboard back. Rebinding spare key codes
 instead races with the application reading earlier keys (more than about 19 distinct characters
 came out wrong) and makes the window manager re-read the keyboard for every binding; a paste
 cannot race, since the application takes the whole text in one answer and every later key
@@ -25,18 +25,20 @@ from Xlib.protocol import event as xevent
 from Xlib.protocol import request
 
 UNICODE_KEYSYM = 0x01000000
-# Text runs longer than this are pasted whole: typing them key by key only takes longer.
+# Texts longer than this are pasted: typing them key by key only takes longer.
 LONG_RUN = 200
-# A gap this short of typeable characters between pasted ones goes into the same paste.
-SHORT_GAP = 4
 # How long an application gets to fetch a paste before the paste counts as refused.
 PASTE_TIMEOUT_S = 2.0
 # An application that asked for another type than the paste offers has given up after this.
 REFUSED_AFTER_S = 0.3
-# Applications that fetch the clipboard when its owner changes are done after this much quiet.
-# A paste is done with once its application has asked nothing for this long (measured: Chromium's
-# requests of one paste come at most 4 ms apart, over about 20 ms).
-PASTE_QUIET_S = 0.012
+# No application says when it is done with a paste. Chromium reads one twice, the second time after
+# the page's paste handler ran: 15 ms apart on a loaded machine (where a paste whose content went
+# after 12 ms of quiet lost its text, 3 in 30) and up to 130 ms at a load of 29 on 15 cores (where
+# 60 ms lost 4 in 840). So the next paste waits for this much quiet after the last request...
+PASTE_QUIET_S = 0.15
+# ...and the user's clipboard is served again once pastes have been quiet for this long, so that a
+# late read still gets the paste and never the user's clipboard.
+RESTORE_AFTER_S = 0.6
 # A previous clipboard owner that does not answer within this is not waited for.
 SNAPSHOT_TIMEOUT_S = 0.5
 # One property write stays well below the X request limit (256 KiB without BIG-REQUESTS).
@@ -97,6 +99,8 @@ class Injector:
         self.paste_selections = set()
         self.transfers = {}
         self.last_request = None
+        self.pasted_at = 0
+        self.paste_client = None
 
     # ---- Keys ----
 
@@ -166,34 +170,15 @@ class Injector:
         self.d.sync()
 
     def text(self, text, paste_key):
-        """Types `text` (no line breaks) at the caret: typeable runs as keys, the rest pasted."""
-        if len(text) > LONG_RUN or self.modifiers_held():
-            return self.paste_text(text, paste_key)
-        runs = []  # [typed?, text]
-        for ch in text:
-            typed = self.typeable(ch)
-            if runs and runs[-1][0] == typed:
-                runs[-1][1] += ch
-            else:
-                runs.append([typed, ch])
-        # Short typeable gaps between pastes join the paste around them.
-        merged = []
-        for i, (typed, run) in enumerate(runs):
-            inner = 0 < i < len(runs) - 1
-            if typed and inner and len(run) < SHORT_GAP:
-                typed = False
-            if merged and merged[-1][0] == typed:
-                merged[-1][1] += run
-            else:
-                merged.append([typed, run])
-        pasted = 0
-        for typed, run in merged:
-            if typed:
-                self.type_run(run)
-            else:
-                self.paste_text(run, paste_key)
-                pasted += 1
-        return {'pasted': pasted}
+        """Types `text` (no line breaks) at the caret: as keys where the keyboard has all of it, else pasted.
+
+        Pasted whole rather than in runs between typed keys: every paste waits until its
+        application is done reading it.
+        """
+        if len(text) <= LONG_RUN and not self.modifiers_held() and all(self.typeable(ch) for ch in text):
+            self.type_run(text)
+            return {'pasted': 0}
+        return self.paste_text(text, paste_key)
 
     # ---- Clipboard ----
 
@@ -226,20 +211,22 @@ class Injector:
         return 'ctrl'
 
     def paste(self, offer, paste_key, wanted):
-        """Serves `offer` for one paste of the focused application, then the user's clipboard again.
+        """Serves `offer` for one paste of the focused application; false when it took none.
 
-        The companion owns the selection for as long as it serves the user's clipboard, and only
-        what it serves changes: a change of owner makes some applications (Chromium) fetch the
-        clipboard at once, and such a fetch could not be told from the paste's own.
+        The selection is owned anew for every paste (applications keep what they fetched until
+        its owner changes: Chromium pasted its first paste again for every later one), and the
+        paste counts as taken once the focused application itself read it.
         """
         self.settle()
         selections = [Xatom.PRIMARY, self.clipboard] if paste_key == 'primary' else [self.clipboard]
+        self.restore(keep=selections)
         for selection in selections:
             self.take_over(selection)
             self.serve(selection, offer)
         self.served_paste = False
         self.wanted = set(wanted)
         self.paste_selections = set(selections)
+        self.paste_client = self.client_of(self.d.get_input_focus().focus)
         if paste_key == 'primary':
             self.tap(self.keycode('Insert'), [self.shift])
         elif paste_key == 'ctrl+shift':
@@ -248,6 +235,7 @@ class Injector:
             self.tap(self.keycode('v'), [self.control])
         self.d.sync()
         self.last_request = None
+        self.pasted_at = time.monotonic()
         deadline = time.monotonic() + PASTE_TIMEOUT_S
         while not self.served_paste and time.monotonic() < deadline:
             # An application that asked and was refused (it wanted another type) is not waited for.
@@ -256,22 +244,27 @@ class Injector:
             self.pump(min(deadline - time.monotonic(), 0.05))
         if not self.served_paste:
             self.settle()
+            self.restore()
             return False
-        # Keys typed from now on reach the application after the text it fetched; the paste's
-        # content stays until the application is done asking (Chromium asks twice per paste).
+        # Keys typed from now on reach the application after the text it fetched (it handles
+        # them in order); the paste's content stays until the application is done asking.
         return True
 
+    def quiet_for(self):
+        """How long the paste in flight has had no request."""
+        return time.monotonic() - max(self.last_request or 0, self.pasted_at)
+
     def settle(self):
-        """Waits for the paste in flight to be done with, then serves the user's clipboard again."""
+        """Waits until the paste in flight has had no request for `PASTE_QUIET_S`."""
         if not self.paste_selections:
             return
         deadline = time.monotonic() + PASTE_TIMEOUT_S
-        while time.monotonic() < deadline:
-            since = self.last_request if self.last_request is not None else 0
-            if time.monotonic() - since > PASTE_QUIET_S:
-                break
+        while time.monotonic() < deadline and self.quiet_for() <= PASTE_QUIET_S:
             self.pump(PASTE_QUIET_S / 3)
-        for selection in self.paste_selections:
+
+    def restore(self, keep=()):
+        """Serves the user's clipboard again in the selections of the last paste (but `keep`)."""
+        for selection in self.paste_selections - set(keep):
             if selection in self.offers:
                 self.serve(selection, self.users.get(selection, {}))
         self.paste_selections = set()
@@ -408,7 +401,9 @@ class Injector:
             else:
                 ev.requestor.change_property(prop, ev.target, 8, data)
             granted = prop
-            if ev.selection in self.paste_selections and target in self.wanted:
+            # Only the focused application's own read counts (a clipboard manager reads every change).
+            if ev.selection in self.paste_selections and target in self.wanted and \
+                    self.paste_client in (None, self.client_of(ev.requestor)):
                 self.served_paste = True
         self.last_request = time.monotonic()
         reply = xevent.SelectionNotify(time=ev.time, requestor=ev.requestor, selection=ev.selection,
@@ -429,6 +424,12 @@ class Injector:
         else:
             del self.transfers[key]
         self.d.flush()
+
+    def client_of(self, window):
+        """The X client a window belongs to (the bits of its id that the server gave that client)."""
+        if window is None or isinstance(window, int):
+            return None
+        return window.id & ~self.d.display.info.resource_id_mask
 
     # ---- The focused window ----
 
@@ -468,6 +469,7 @@ class Injector:
     def hand_over(self):
         """Leaves the user's clipboard with a child that serves it until someone copies anew."""
         self.settle()
+        self.restore()
         kept = {selection: held for selection, held in self.users.items() if held and selection in self.offers}
         if not kept:
             return
@@ -482,6 +484,7 @@ class Injector:
         keeper.name = lambda atom: keeper.d.get_atom_name(atom)
         keeper.targets_atom = keeper.atom('TARGETS')
         keeper.paste_selections = set()
+        keeper.paste_client = None
         keeper.transfers = {}
         keeper.incr = keeper.atom('INCR')
         devnull = os.open(os.devnull, os.O_RDWR)
@@ -508,12 +511,14 @@ def main():
     stdin = sys.stdin.fileno()
     buffered = b''
     while True:
-        timeout = None if not injector.paste_selections else PASTE_QUIET_S
+        timeout = None
+        if injector.paste_selections:
+            timeout = max(0, RESTORE_AFTER_S - injector.quiet_for())
         if injector.d.pending_events():
             timeout = 0
         ready, _, _ = select.select([stdin, injector.d.fileno()], [], [], timeout)
-        if not ready and injector.paste_selections:
-            injector.settle()
+        if injector.paste_selections and injector.quiet_for() >= RESTORE_AFTER_S:
+            injector.restore()
         if injector.d.fileno() in ready or injector.d.pending_events():
             injector.pump(0)
         if stdin not in ready:
