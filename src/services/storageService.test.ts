@@ -30,6 +30,7 @@ interface Setup {
   secure?: SecureStore;
   documents?: MemoryDocuments;
   now?: () => number;
+  systemTheme?: () => 'light' | 'dark';
 }
 
 async function started(setup: Setup = {}) {
@@ -41,6 +42,7 @@ async function started(setup: Setup = {}) {
     secureStore: secure,
     documents,
     now: setup.now ?? (() => 5000),
+    systemTheme: setup.systemTheme ?? (() => 'dark'),
   });
   await service.init();
   const changes = vi.fn();
@@ -108,6 +110,18 @@ describe('StorageService start-up', () => {
     const { service } = await started({ prefs: new MemoryPreferences({ [K.themeMode]: stored }) });
     expect(service.themeMode).toBe(expected);
   });
+
+  it.each([
+    ['nothing stored', {}, 'light'],
+    ['a stored dark theme', { [K.themeMode]: 'dark' }, 'dark'],
+    ['an unreadable stored theme', { [K.themeMode]: 'LIGHT' }, 'dark'],
+  ])(
+    'follows a light system on a first launch; with %s the stored choice wins',
+    async (_name, stored, expected) => {
+      const { service } = await started({ prefs: new MemoryPreferences(stored), systemTheme: () => 'light' });
+      expect(service.themeMode).toBe(expected);
+    },
+  );
 
   const garbage: [string, string][] = [
     ['not JSON', '{[oops'],

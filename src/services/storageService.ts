@@ -5,6 +5,7 @@ import { SendHistoryItem } from '../models/sendHistoryItem';
 import { appDocuments, type DocumentsStore } from '../platform/documents';
 import { openAppPreferences, type PreferencesStore } from '../platform/preferences';
 import { appSecureStore, type SecureStore } from '../platform/secureStore';
+import { systemThemeMode } from '../platform/systemTheme';
 import { type ListChange, readPreference, StoredList } from './storedList';
 
 export type ThemeMode = 'light' | 'dark';
@@ -109,6 +110,8 @@ export interface StorageServiceOptions {
   secureStore?: SecureStore;
   documents?: DocumentsStore;
   now?: () => number;
+  /** The system's light or dark preference, followed until a theme has been stored. */
+  systemTheme?: () => ThemeMode;
 }
 
 export interface HistoryImage {
@@ -169,8 +172,9 @@ export class StorageService extends Notifier {
   private readonly _documents: DocumentsStore;
   private readonly _openPreferences: () => Promise<PreferencesStore>;
   private readonly _now: () => number;
+  private readonly _systemTheme: () => ThemeMode;
   private _preferences: PreferencesStore | null = null;
-  private _themeMode: ThemeMode = 'dark';
+  private _themeMode: ThemeMode;
   private readonly _computers = computerList();
   private _activeComputerId: string | null = null;
   private readonly _prompts = promptList();
@@ -184,6 +188,8 @@ export class StorageService extends Notifier {
     this._secureStore = options.secureStore ?? appSecureStore();
     this._documents = options.documents ?? appDocuments();
     this._now = options.now ?? Date.now;
+    this._systemTheme = options.systemTheme ?? systemThemeMode;
+    this._themeMode = this._systemTheme();
   }
 
   get themeMode(): ThemeMode {
@@ -258,7 +264,8 @@ export class StorageService extends Notifier {
     const text = await readPreference(prefs, key);
     switch (key) {
       case StorageKeys.themeMode:
-        this._themeMode = text === 'light' ? 'light' : 'dark';
+        // On a first launch the system's choice; once the user chose, theirs.
+        this._themeMode = text === null ? this._systemTheme() : text === 'light' ? 'light' : 'dark';
         break;
       case StorageKeys.computers:
         this._computers.take(text);
