@@ -20,6 +20,7 @@ import {
   type AiRefiner,
 } from './aiWorkspace';
 import { HomeRemoteController } from './homeRemoteController';
+import { COMPUTER_NOT_LINKED } from './notLinked';
 import { collapsedAt, NO_COMPOSING } from './textBoxModel';
 
 interface RefineCall {
@@ -489,6 +490,15 @@ describe('copy and send', () => {
     editPrompt(prompt);
     await ai._sendAiForgedPrompt(true);
     expect([toasts, relay.finals, ai._aiPromptCtrl.text, ai._sending]).toEqual([[toast], [], prompt, false]);
+  });
+
+  it('a paired computer that is not linked is said to be away, not to be paired', async () => {
+    const { relay, storage, toasts, ai, editPrompt } = setup();
+    relay.isReady = false;
+    storage.activeComputer = roomComputer();
+    editPrompt('提示词');
+    await ai._sendAiForgedPrompt(true);
+    expect(toasts).toEqual([COMPUTER_NOT_LINKED]);
   });
 
   it('one send at a time, shared with the direct mode', async () => {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { RelayAck } from '../../services/relay/relayEvents';
 import { FakeClock } from '../../testing/fakeClock';
-import { FakeRelay, FakeStorage } from '../../testing/homeFakes';
+import { FakeRelay, FakeStorage, roomComputer } from '../../testing/homeFakes';
 import { settle } from '../../testing/settle';
 import { LiveInputSync } from './liveInputSync';
+import { COMPUTER_NOT_LINKED } from './notLinked';
 import { collapsedAt, FocusNode, NO_COMPOSING, TextBoxModel, type TextRange } from './textBoxModel';
 
 function setup(options: { bridge?: boolean; ready?: boolean } = {}) {
@@ -401,6 +402,15 @@ describe('clear, copy, newline and undo', () => {
     await pending;
     expect(box.text).toBe('abc');
     expect(toasts).toEqual(['↵ 已在电脑插入换行']);
+  });
+
+  it('a paired computer that is not linked is said to be away, not to be paired', async () => {
+    const { storage, toasts, live, type } = setup({ bridge: true, ready: false });
+    storage.activeComputer = roomComputer();
+    type('text');
+    await live._sendFinalText();
+    await live._triggerRemoteAction('undo', '↩️ 已触发电脑撤回 (Ctrl+Z)');
+    expect(toasts).toEqual([COMPUTER_NOT_LINKED, COMPUTER_NOT_LINKED]);
   });
 
   it.each([
