@@ -1,8 +1,8 @@
-import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaultPairingPath, loadPairing, saveRejoinToken } from './pairingStore';
+import { defaultPairingPath, loadPairing, PairingFile, saveRejoinToken } from './pairingStore';
 
 const dirs: string[] = [];
 const tempFile = () => {
@@ -41,6 +41,28 @@ describe('the kept pairing', () => {
     expect(fresh.created).toBe(true);
     expect(fresh.pairing.secret).not.toBe(first.pairing.secret);
     expect((await loadPairing(path, 'https://relay.example')).pairing).toEqual(other.pairing);
+  });
+
+  it("keeps a secret the phone handed over with its room and rejoin token, written whole, with the file's mode", async () => {
+    const path = tempFile();
+    const origin = 'http://127.0.0.1:8787';
+    const { pairing } = await loadPairing(path, origin);
+    const other = (await loadPairing(path, 'https://relay.example')).pairing;
+    const file = new PairingFile(path, origin);
+    // Both at once: neither write undoes the other.
+    await Promise.all([file.saveRejoinToken('token-2'), file.saveSecret('new-secret-from-the-phone')]);
+    expect((await loadPairing(path, origin)).pairing).toEqual({
+      roomId: pairing.roomId,
+      secret: 'new-secret-from-the-phone',
+      rejoinToken: 'token-2',
+    });
+    expect((await loadPairing(path, 'https://relay.example')).pairing).toEqual(other);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(readdirSync(join(path, '..'))).toEqual(['pairing.json']);
+    expect(JSON.parse(readFileSync(path, 'utf8')).rooms[origin].secret).toBe('new-secret-from-the-phone');
+    // A file that no longer holds the room cannot take its secret: the phone hears so.
+    await expect(new PairingFile(path, 'https://gone.example').saveSecret('x'.repeat(24))).rejects.toThrow();
+    await expect(file.saveSecret('short')).rejects.toThrow();
   });
 
   it('a damaged or tampered file gives a new pairing; loose permissions are tightened', async () => {

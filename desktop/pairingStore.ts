@@ -85,11 +85,63 @@ export async function loadPairing(
 
 /** Keeps the relay's latest rejoin token beside the room it belongs to. */
 export async function saveRejoinToken(path: string, relayOrigin: string, token: string): Promise<void> {
+  await updatePairing(path, relayOrigin, (pairing) => ({ ...pairing, rejoinToken: token }));
+}
+
+/**
+ * Keeps the secret the phone handed over for the room of `relayOrigin`;
+ * rejects when the file no longer holds that room (the phone is then told
+ * the computer could not keep it).
+ */
+export async function saveSecret(path: string, relayOrigin: string, secret: string): Promise<void> {
+  if (secret.length < MIN_SECRET_LENGTH) throw new Error('secret too short');
+  if (!(await updatePairing(path, relayOrigin, (pairing) => ({ ...pairing, secret }))))
+    throw new Error(`no pairing for ${relayOrigin}`);
+}
+
+/** Rewrites the pairing of `relayOrigin` (where it changed); false when the file holds none. */
+async function updatePairing(
+  path: string,
+  relayOrigin: string,
+  change: (pairing: DesktopPairing) => DesktopPairing,
+): Promise<boolean> {
   const pairings = readPairings(await readFile(path, 'utf8'));
   const pairing = pairings[relayOrigin];
-  if (!pairing || pairing.rejoinToken === token) return;
-  pairings[relayOrigin] = { ...pairing, rejoinToken: token };
-  await writePairings(path, pairings);
+  if (!pairing) return false;
+  const changed = change(pairing);
+  if (JSON.stringify(changed) !== JSON.stringify(pairing)) {
+    pairings[relayOrigin] = changed;
+    await writePairings(path, pairings);
+  }
+  return true;
+}
+
+/**
+ * The pairing file of one run: its changes are written one after another,
+ * so that two at once (a new rejoin token, a new secret) never undo each
+ * other.
+ */
+export class PairingFile {
+  private _writes: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly path: string,
+    private readonly _relayOrigin: string,
+  ) {}
+
+  saveRejoinToken(token: string): Promise<void> {
+    return this._queue(() => saveRejoinToken(this.path, this._relayOrigin, token));
+  }
+
+  saveSecret(secret: string): Promise<void> {
+    return this._queue(() => saveSecret(this.path, this._relayOrigin, secret));
+  }
+
+  private _queue(write: () => Promise<void>): Promise<void> {
+    const done = this._writes.then(write);
+    this._writes = done.catch(() => {});
+    return done;
+  }
 }
 
 async function writePairings(path: string, pairings: Record<string, DesktopPairing>): Promise<void> {

@@ -1,7 +1,8 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test as desktopTest, expect, missing, openClient, openPhone, type Room } from './desktopFixtures';
-import { ChatWindow, GtkEntryDialog } from './desktopHarness';
+import { ChatWindow, GtkEntryDialog, linkPairing, PAIRING_LINK } from './desktopHarness';
+import { Phone } from './homePhone';
 import { serviceOrigin } from './support/fixtures';
 
 // The desktop companion (`npm run desktop`) on a real X11 display: it types
@@ -282,5 +283,39 @@ test.describe('desktop companion on X11', () => {
     await phone.focusBox();
     await phone.insertText('接管后');
     await chat.expectValue('接管后');
+  });
+
+  test('a phone paired from an opened link hands over a fresh secret: the program keeps it, shows the new link, and pairs with it after a restart', async ({
+    page,
+    startDesktop,
+    pairingFile,
+    chat,
+  }) => {
+    const first = await startDesktop();
+    const phone = await Phone.openUnpaired(page);
+    await page.goto(first.link);
+    await page
+      .getByRole('alertdialog', { name: '连接这台电脑？' })
+      .getByRole('button', { name: '配对并连接' })
+      .click();
+    await expect(phone.pill).toContainText('已验证', { timeout: 20_000 });
+    await first.desktop.waitForLine(/🔑 手机换了一个新的配对密钥/);
+    const fresh = JSON.parse(readFileSync(pairingFile, 'utf8')).rooms[serviceOrigin()].secret;
+    expect(fresh).not.toBe(first.secret);
+    expect(statSync(pairingFile).mode & 0o777).toBe(0o600);
+    // The new link is printed for the next phone, and the old one is no longer the program's.
+    const links = first.desktop.output.split('\n').filter((line) => PAIRING_LINK.test(line.trim()));
+    expect(links.map((link) => linkPairing(link.trim()).secret)).toEqual([first.secret, fresh]);
+    await expect.poll(() => phone.storedSecret(first.roomId)).toBe(fresh);
+
+    expect(await first.desktop.interrupt()).toBe(0);
+    const second = await startDesktop();
+    expect(second.secret).toBe(fresh);
+    await page.reload();
+    await expect(phone.pill).toContainText('已验证', { timeout: 20_000 });
+    await second.desktop.waitForLine(/手机已配对/);
+    await phone.focusBox();
+    await phone.insertText('新的配对密钥');
+    await chat.expectValue('新的配对密钥');
   });
 });
