@@ -22,6 +22,7 @@ import {
   ComputerLink,
   type ComputerLinkOptions,
   type ComputerSession,
+  EVICT_AFTER_REFUSAL_MS,
   MAX_OFFERS_IN_A_ROW,
   SEAT_HELD_RETRY_MS,
   type SessionMessage,
@@ -424,12 +425,17 @@ describe('computer link rules', () => {
     ['bound to another connection', { otherConnection: true }, '可能被人截获'],
     ['under another secret', { secret: 'another-secret-x' }, '密钥校验失败'],
   ])('refuses an answer %s, frees the phone seat and acts on nothing', async (_name, options, refusal) => {
-    const { link, socket, peer, sessions } = await challenged();
+    const { clock, link, socket, peer, sessions } = await challenged();
     peer().say({ type: 'clear_input', ts: 1 });
     peer().say(await answer(peer(), options));
     await until(() => link.state === 'refused', 'the refusal');
     expect(peer().sent.at(-1)).toEqual({ type: 'auth_error', message: expect.stringContaining(refusal) });
-    expect(socket().sent.at(-1)).toEqual({ type: 'evict_phone' });
+    // The refusal first reaches the phone; only then is its seat freed.
+    const evictions = () => socket().sent.filter((m) => m.type === 'evict_phone').length;
+    clock.advance(EVICT_AFTER_REFUSAL_MS - 1);
+    expect(evictions()).toBe(0);
+    clock.advance(1);
+    expect(evictions()).toBe(1);
     expect(sessions.opened).toEqual([]);
   });
 
