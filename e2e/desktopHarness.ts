@@ -75,8 +75,41 @@ async function end(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Pro
   clearTimeout(timer);
 }
 
+/** A graphical session the tests type into: X11 under Xvfb, or Wayland under a headless compositor. */
+export interface GraphicalSession {
+  readonly env: NodeJS.ProcessEnv;
+  /** What Chromium needs to open its windows in this session. */
+  readonly chromiumFlags: readonly string[];
+  run(file: string, args: string[]): string;
+  spawn(file: string, args: string[], env?: NodeJS.ProcessEnv): ChildProcess;
+  /** Gives keyboard focus to the window titled `title` (waiting for it to appear). */
+  focusWindow(title: string): void | Promise<void>;
+  /** The title of the window with keyboard focus, for failure messages. */
+  focusedTitle(): string;
+  /** Toolkits expose their widgets only while accessibility is on, as a screen reader turns it on. */
+  setAccessibility(on: boolean): void;
+}
+
+/** Turns the session bus's accessibility switch (what a screen reader does when it starts). */
+export function setAccessibility(session: Pick<GraphicalSession, 'run'>, on: boolean): void {
+  session.run('gdbus', [
+    'call',
+    '--session',
+    '--dest',
+    'org.a11y.Bus',
+    '--object-path',
+    '/org/a11y/bus',
+    '--method',
+    'org.freedesktop.DBus.Properties.Set',
+    'org.a11y.Status',
+    'IsEnabled',
+    on ? '<true>' : '<false>',
+  ]);
+}
+
 /** One X11 display with its own D-Bus session (and so its own accessibility bus). */
-export class X11Session {
+export class X11Session implements GraphicalSession {
+  readonly chromiumFlags: readonly string[] = [];
   private readonly _children: ChildProcess[] = [];
   windowManager!: ChildProcess;
 
@@ -157,21 +190,8 @@ export class X11Session {
     }
   }
 
-  /** Toolkits expose their widgets only while accessibility is on, as a screen reader turns it on. */
   setAccessibility(on: boolean): void {
-    this.run('gdbus', [
-      'call',
-      '--session',
-      '--dest',
-      'org.a11y.Bus',
-      '--object-path',
-      '/org/a11y/bus',
-      '--method',
-      'org.freedesktop.DBus.Properties.Set',
-      'org.a11y.Status',
-      'IsEnabled',
-      on ? '<true>' : '<false>',
-    ]);
+    setAccessibility(this, on);
   }
 
   /** Runs a program on this display and returns its output. */
@@ -185,13 +205,20 @@ export class X11Session {
     return child;
   }
 
+  focusedTitle(): string {
+    try {
+      return this.run('xdotool', ['getwindowfocus', 'getwindowname']);
+    } catch {
+      return '(none)';
+    }
+  }
+
   /** Gives keyboard focus to the first window whose title is `title` (waiting for it to map). */
-  focusWindow(title: string): string {
+  focusWindow(title: string): void {
     const id = this.run('xdotool', ['search', '--sync', '--onlyvisible', '--name', `^${title}$`]).split(
       '\n',
     )[0];
     this.run('xdotool', ['windowfocus', '--sync', id]);
-    return id;
   }
 
   /** The clipboard's text. */
@@ -243,7 +270,7 @@ export class ChatWindow {
     private readonly _browser: Browser,
     private readonly _process: ChildProcess,
     private readonly _profile: string,
-    private readonly _x11: X11Session,
+    private readonly _session: GraphicalSession,
   ) {}
 
   /**
@@ -251,14 +278,18 @@ export class ChatWindow {
    * companion: without the flag and with the desktop's accessibility switched
    * off at its start, so it exposes no text box.
    */
-  static async open(x11: X11Session, options: { accessibility?: boolean } = {}): Promise<ChatWindow> {
+  static async open(
+    session: GraphicalSession,
+    options: { accessibility?: boolean } = {},
+  ): Promise<ChatWindow> {
     const accessible = options.accessibility ?? true;
-    if (!accessible) x11.setAccessibility(false);
+    if (!accessible) session.setAccessibility(false);
     const executable = findChromium();
     if (!executable) throw new Error('Chromium not found');
     const title = `chat-${randomBytes(4).toString('hex')}`;
     const profile = mkdtempSync(join(tmpdir(), 'tavlo-chat-'));
-    const chromiumProcess = x11.spawn(executable, [
+    const chromiumProcess = session.spawn(executable, [
+      ...session.chromiumFlags,
       `--app=${CHAT_PAGE}?title=${title}`,
       `--user-data-dir=${profile}`,
       '--remote-debugging-port=0',
@@ -290,14 +321,14 @@ export class ChatWindow {
     await waitFor(() => chatPage() !== undefined, 'the chat page');
     const page = chatPage()!;
     await page.waitForFunction(() => typeof (window as unknown as { chat?: unknown }).chat === 'object');
-    const chat = new ChatWindow(title, page, browser, chromiumProcess, profile, x11);
+    const chat = new ChatWindow(title, page, browser, chromiumProcess, profile, session);
     await chat.focus();
     return chat;
   }
 
   /** The user clicks into the window: keyboard focus on it, and the chat box focused in the page. */
   async focus(): Promise<void> {
-    this._x11.focusWindow(this.title);
+    await this._session.focusWindow(this.title);
     await this.page.evaluate(() => document.getElementById('box')!.focus());
     await waitFor(() => this.state().then((s) => s.focused), 'the chat box to take focus');
   }
@@ -338,14 +369,8 @@ export class ChatWindow {
       timeout,
     ).catch(async () => {
       const { focused } = await this.state();
-      let x11Focus = '';
-      try {
-        x11Focus = this._x11.run('xdotool', ['getwindowfocus', 'getwindowname']);
-      } catch {
-        x11Focus = '(none)';
-      }
       throw new Error(
-        `chat box holds ${JSON.stringify(last)}, expected ${JSON.stringify(value)} (box focused in its page: ${focused}; X11 focus: ${x11Focus}, this window: ${this.title})`,
+        `chat box holds ${JSON.stringify(last)}, expected ${JSON.stringify(value)} (box focused in its page: ${focused}; keyboard focus: ${this._session.focusedTitle()}, this window: ${this.title})`,
       );
     });
   }
@@ -449,17 +474,17 @@ export class DesktopProcess {
 
   /** Starts the program; resolves once it has printed its pairing link. */
   static async start(
-    x11: X11Session,
+    session: GraphicalSession,
     options: DesktopStart,
   ): Promise<{ desktop: DesktopProcess; link: string; roomId: string; secret: string }> {
-    const desktop = DesktopProcess.launch(x11, options);
+    const desktop = DesktopProcess.launch(session, options);
     const link = await desktop.waitForLine(PAIRING_LINK);
     return { desktop, link, ...linkPairing(link) };
   }
 
   /** Starts the program without waiting for anything. */
-  static launch(x11: X11Session, options: DesktopStart): DesktopProcess {
-    const child = x11.spawn(
+  static launch(session: GraphicalSession, options: DesktopStart): DesktopProcess {
+    const child = session.spawn(
       join(ROOT, 'node_modules/.bin/tsx'),
       [
         join(ROOT, 'desktop/main.ts'),
