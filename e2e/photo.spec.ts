@@ -174,8 +174,10 @@ test.describe('photo road', () => {
           steps,
         );
         await expect.poll(() => annotate.strokeCount()).toBe(i + 1);
-        expect(near(await annotate.screenPixel(0.2, y), RED), `stroke ${i + 1} at its start`).toBe(true);
-        expect(near(await annotate.screenPixel(0.6, y), RED), `stroke ${i + 1} at its end`).toBe(true);
+        // The stroke is counted before the canvas has painted it.
+        const inkAt = async (x: number) => near(await annotate.screenPixel(x, y), RED);
+        await expect.poll(() => inkAt(0.2), { message: `stroke ${i + 1} at its start` }).toBe(true);
+        await expect.poll(() => inkAt(0.6), { message: `stroke ${i + 1} at its end` }).toBe(true);
       }
       // Within the slop it is no stroke.
       const start = await annotate.pointAt(0.5, 0.15);
