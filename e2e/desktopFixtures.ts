@@ -8,8 +8,9 @@ import { Phone } from './homePhone';
 import { test as base, expect, serviceOrigin } from './support/fixtures';
 import { storePairing } from './support/storedPairing';
 
-// What every browser test of the desktop program needs: an X11 display per worker, a folder of its
-// own per test, the program started against the devkit relay (its terminal output attached when
+// What every browser test of the desktop program needs: an X11 display of its own (a display shared
+// by a worker's tests kept an earlier test's windows, whose text the next program read), a folder of its
+// own, the program started against the devkit relay (its terminal output attached when
 // the test fails), and the phone as the real app or as its real relay client.
 
 export interface Room {
@@ -20,22 +21,20 @@ export interface Room {
 }
 
 export interface DesktopFixtures {
+  x11: X11Session;
   /** A folder of the test's own, removed after it. */
   dir: string;
   /** Starts `npm run desktop` with a pairing file in `dir` (or the one given); stopped after the test. */
   startDesktop(options?: Partial<DesktopStart>): Promise<Room>;
 }
 
-export const test = base.extend<DesktopFixtures, { x11: X11Session }>({
-  x11: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
-    async ({}, use) => {
-      const x11 = await X11Session.start();
-      await use(x11);
-      await x11.stop();
-    },
-    { scope: 'worker' },
-  ],
+export const test = base.extend<DesktopFixtures>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
+  x11: async ({}, use) => {
+    const x11 = await X11Session.start();
+    await use(x11);
+    await x11.stop();
+  },
   // biome-ignore lint/correctness/noEmptyPattern: as above.
   dir: async ({}, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'tavlo-desktop-'));
