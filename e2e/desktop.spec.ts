@@ -249,9 +249,11 @@ test.describe('desktop companion on X11', () => {
     await phone.insertText('重启前');
     await chat.expectValue('重启前');
 
+    await expect(phone.pill).toContainText('直连');
     expect(await first.desktop.interrupt()).toBe(0);
     expect(first.desktop.output).toContain('已退出');
-    await expect(phone.pill).not.toContainText('⚡', { timeout: 15_000 });
+    // The phone is told (the channel closes), rather than finding out when the link times out.
+    await expect(phone.pill).not.toContainText('直连', { timeout: 3000 });
 
     const second = await startDesktop();
     expect(second.link).toBe(first.link);

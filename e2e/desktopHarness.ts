@@ -7,7 +7,7 @@
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -155,7 +155,7 @@ export class X11Session implements GraphicalSession {
       return session;
     } catch (error) {
       for (const child of started.reverse()) await end(child);
-      rmSync(runtimeDir, { recursive: true, force: true });
+      removeRuntimeDir(runtimeDir);
       throw error;
     }
   }
@@ -215,10 +215,26 @@ export class X11Session implements GraphicalSession {
 
   /** Gives keyboard focus to the first window whose title is `title` (waiting for it to map). */
   focusWindow(title: string): void {
-    const id = this.run('xdotool', ['search', '--sync', '--onlyvisible', '--name', `^${title}$`]).split(
-      '\n',
-    )[0];
-    this.run('xdotool', ['windowfocus', '--sync', id]);
+    this.run('xdotool', ['windowfocus', '--sync', this.windowId(title)]);
+  }
+
+  /**
+   * The first visible window titled `title`, waiting for it to map. A search
+   * fails now and then with BadWindow when another window goes meanwhile: it
+   * is searched again.
+   */
+  windowId(title: string): string {
+    const until = Date.now() + 15_000;
+    for (;;) {
+      try {
+        const found = this.run('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`]).split('\n')[0];
+        if (found) return found;
+      } catch (error) {
+        if (Date.now() > until) throw error;
+      }
+      if (Date.now() > until) throw new Error(`no window ${title}`);
+      execFileSync('sleep', ['0.05']);
+    }
   }
 
   /** The clipboard's text. */
@@ -248,7 +264,32 @@ export class X11Session implements GraphicalSession {
 
   async stop(): Promise<void> {
     for (const child of this._children.reverse()) await end(child);
-    rmSync(this._runtimeDir, { recursive: true, force: true });
+    removeRuntimeDir(this._runtimeDir);
+  }
+}
+
+/**
+ * Removes a session's runtime directory. GTK applications start the document
+ * portal through D-Bus, which mounts a file system at `doc` inside it and
+ * may still hold it for a moment after the bus is gone: it is unmounted first.
+ */
+export function removeRuntimeDir(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true });
+  } catch {
+    for (const tool of ['fusermount3', 'fusermount']) {
+      try {
+        execFileSync(tool, ['-uz', join(dir, 'doc')], { stdio: 'ignore' });
+        break;
+      } catch {
+        // Not this tool, or nothing mounted.
+      }
+    }
+    try {
+      rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // A leftover temporary directory is harmless.
+    }
   }
 }
 
@@ -484,7 +525,9 @@ export class DesktopProcess {
 
   /** Starts the program without waiting for anything. */
   static launch(session: GraphicalSession, options: DesktopStart): DesktopProcess {
-    const child = session.spawn(
+    // A process group of its own, as a terminal gives it: tsx runs the program as its child, and
+    // both get the Ctrl-C. A program left running after its test would type into the next one's.
+    const child = spawn(
       join(ROOT, 'node_modules/.bin/tsx'),
       [
         join(ROOT, 'desktop/main.ts'),
@@ -498,13 +541,17 @@ export class DesktopProcess {
         '--verbose',
         ...(options.args ?? []),
       ],
-      options.env,
+      { env: { ...session.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
     );
     return new DesktopProcess(child, options.pairingFile);
   }
 
   get output(): string {
     return this._output;
+  }
+
+  get pid(): number {
+    return this._process.pid!;
   }
 
   /** Waits for a line of terminal output matching `pattern` and returns it. */
@@ -530,12 +577,153 @@ export class DesktopProcess {
 
   /** Ctrl-C; resolves with the exit code. */
   async interrupt(): Promise<number | null> {
-    const exited = new Promise<number | null>((done) => this._process.once('exit', (code) => done(code)));
-    this._process.kill('SIGINT');
-    return exited;
+    const helpers = descendants(this.pid);
+    const exited = this.exitCode();
+    process.kill(-this.pid, 'SIGINT');
+    const code = await exited;
+    await waitFor(() => helpers.every((p) => !isRunning(p.pid)), 'the program and its helpers to end');
+    return code;
   }
 
-  stop(): Promise<void> {
-    return end(this._process, 'SIGINT');
+  /** Ctrl-C, and after 10 s whatever is left of the program is killed; resolves once all of it has gone. */
+  async stop(): Promise<void> {
+    if (this._process.exitCode !== null || this._process.signalCode !== null) return;
+    const all = [this.pid, ...descendants(this.pid).map((p) => p.pid)];
+    const exited = this.exitCode();
+    process.kill(-this.pid, 'SIGINT');
+    const timer = setTimeout(() => {
+      for (const pid of all) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+    }, 10_000);
+    await exited;
+    await waitFor(() => all.every((pid) => !isRunning(pid)), 'the program and its helpers to end');
+    clearTimeout(timer);
+  }
+}
+
+/** The processes that descend from `pid` (children, their children…), with their command lines. */
+export function descendants(pid: number): { pid: number; command: string }[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The parent is the fourth field, after the command name in parentheses (which may hold spaces).
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const found: { pid: number; command: string }[] = [];
+  const walk = (parent: number) => {
+    for (const child of children.get(parent) ?? []) {
+      let command = '';
+      try {
+        command = readFileSync(`/proc/${child}/cmdline`, 'utf8').split('\0').join(' ').trim();
+      } catch {
+        continue;
+      }
+      found.push({ pid: child, command });
+      walk(child);
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+/** Whether process `pid` still runs (a zombie does not). */
+export function isRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * An xterm on the display running `npm run desktop` as a user starts it
+ * (with its QR code), in light or dark colours.
+ */
+export class TerminalWindow {
+  private constructor(
+    readonly title: string,
+    private readonly _process: ChildProcess,
+    private readonly _x11: X11Session,
+  ) {}
+
+  static async open(
+    x11: X11Session,
+    options: { theme: 'light' | 'dark'; relayOrigin: string; pairingFile: string; name?: string },
+  ): Promise<TerminalWindow> {
+    const title = `terminal-${randomBytes(4).toString('hex')}`;
+    const [bg, fg] = options.theme === 'dark' ? ['black', 'white'] : ['white', 'black'];
+    const child = x11.spawn(
+      'xterm',
+      [
+        ...['-title', title, '-bg', bg, '-fg', fg, '-fa', 'DejaVu Sans Mono', '-fs', '8'],
+        ...[
+          '-geometry',
+          '110x50+0+0',
+          '-e',
+          join(ROOT, 'node_modules/.bin/tsx'),
+          join(ROOT, 'desktop/main.ts'),
+        ],
+        ...['--relay', options.relayOrigin, '--pairing-file', options.pairingFile],
+        ...['--name', options.name ?? '终端电脑'],
+      ],
+      { LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' },
+    );
+    const terminal = new TerminalWindow(title, child, x11);
+    x11.focusWindow(title);
+    return terminal;
+  }
+
+  get pid(): number {
+    return this._process.pid!;
+  }
+
+  /** The program inside: the deepest `desktop/main.ts` process under the terminal. */
+  programPid(): number | null {
+    const programs = descendants(this.pid).filter((p) => p.command.includes('desktop/main.ts'));
+    return programs.at(-1)?.pid ?? null;
+  }
+
+  /** The terminal window as it looks on the screen, as PNG. */
+  screenshot(): Buffer {
+    const id = this._x11.windowId(this.title);
+    const geometry = Object.fromEntries(
+      this._x11
+        .run('xdotool', ['getwindowgeometry', '--shell', id])
+        .split('\n')
+        .map((line) => line.split('=')),
+    );
+    return execFileSync(
+      'ffmpeg',
+      [
+        ...['-loglevel', 'error', '-f', 'x11grab', '-video_size', `${geometry.WIDTH}x${geometry.HEIGHT}`],
+        ...[
+          '-i',
+          `${this._x11.env.DISPLAY}+${geometry.X},${geometry.Y}`,
+          '-frames:v',
+          '1',
+          '-f',
+          'image2pipe',
+        ],
+        ...['-vcodec', 'png', '-'],
+      ],
+      { env: this._x11.env, maxBuffer: 64 * 1024 * 1024 },
+    );
+  }
+
+  /** The user presses Ctrl-C in the terminal: the program's whole process group gets SIGINT. */
+  pressCtrlC(): void {
+    this._x11.focusWindow(this.title);
+    this._x11.run('xdotool', ['key', '--clearmodifiers', 'ctrl+c']);
+  }
+
+  /** The user closes the terminal: the program inside gets the hangup. */
+  close(): Promise<void> {
+    return end(this._process);
   }
 }

@@ -443,7 +443,7 @@ class Injector:
             if focus not in (X.NONE, X.PointerRoot) and not isinstance(focus, int):
                 window = focus
         if window is None:
-            return {'window': 0}
+            return {'window': 0, 'paste': 'ctrl'}
         info = {'window': window.id}
         try:
             pid = window.get_full_property(self.atom('_NET_WM_PID'), Xatom.CARDINAL)
