@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { openFirefox, openMousepad, openWriter, openXterm, type TextApp } from './desktopApps';
 import { expect, missing, openClient, pasteOnly, test } from './desktopFixtures';
 import type { X11Session } from './desktopHarness';
@@ -27,22 +28,32 @@ const EDITS: [string, number][] = [
   ['abXcde\u0301!', 8],
 ];
 
-const apps: [string, (x11: X11Session, dir: string) => Promise<TextApp>, { edits: boolean }][] = [
-  ['Firefox', openFirefox, { edits: true }],
-  ['Mousepad', openMousepad, { edits: true }],
+const apps: [string, string, (x11: X11Session, dir: string) => Promise<TextApp>, { edits: boolean }][] = [
+  ['Firefox', 'firefox-esr', openFirefox, { edits: true }],
+  ['Mousepad', 'mousepad', openMousepad, { edits: true }],
   // Arrows and Backspace reach a terminal's program as escape sequences and DEL, not as edits.
-  ['xterm', openXterm, { edits: false }],
-  ['LibreOffice Writer', openWriter, { edits: true }],
+  ['xterm', 'xterm', openXterm, { edits: false }],
+  ['LibreOffice Writer', 'soffice', openWriter, { edits: true }],
 ];
 
+const installed = (program: string) => {
+  try {
+    execFileSync('which', [program], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 test.describe('desktop program in real applications', () => {
-  for (const [name, open, { edits }] of apps) {
+  for (const [name, program, open, { edits }] of apps) {
     test(`${name}: mixed text lands exactly${edits ? ', and edits next to emoji and accents' : ''}`, async ({
       page,
       x11,
       dir,
       startDesktop,
     }) => {
+      test.skip(!installed(program), `${program} is not installed`);
       const app = await open(x11, dir);
       try {
         const room = await startDesktop();
