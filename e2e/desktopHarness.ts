@@ -485,6 +485,8 @@ export interface DesktopStart {
   name?: string;
   /** More options on the command line. */
   args?: string[];
+  /** The program and its first arguments; by default this repository's desktop/main.ts through tsx. */
+  command?: string[];
   /** More environment. */
   env?: NodeJS.ProcessEnv;
 }
@@ -527,10 +529,14 @@ export class DesktopProcess {
   static launch(session: GraphicalSession, options: DesktopStart): DesktopProcess {
     // A process group of its own, as a terminal gives it: tsx runs the program as its child, and
     // both get the Ctrl-C. A program left running after its test would type into the next one's.
-    const child = spawn(
+    const [file, ...first] = options.command ?? [
       join(ROOT, 'node_modules/.bin/tsx'),
+      join(ROOT, 'desktop/main.ts'),
+    ];
+    const child = spawn(
+      file,
       [
-        join(ROOT, 'desktop/main.ts'),
+        ...first,
         '--relay',
         options.relayOrigin,
         '--pairing-file',
