@@ -31,11 +31,15 @@ LONG_RUN = 200
 PASTE_TIMEOUT_S = 2.0
 # An application that asked for another type than the paste offers has given up after this.
 REFUSED_AFTER_S = 0.3
-# No application says when it is done with a paste. Chromium reads one twice, the second time after
-# the page's paste handler ran: 15 ms apart on a loaded machine (where a paste whose content went
-# after 12 ms of quiet lost its text, 3 in 30) and up to 130 ms at a load of 29 on 15 cores (where
-# 60 ms lost 4 in 840). So the next paste waits for this much quiet after the last request...
+# No application says when it is done with a paste, but each reads a paste the same number of times
+# (measured: Chromium twice, with or without a page's paste handler, 13 ms apart and up to 130 ms
+# at a load of 29 on 15 cores; Firefox, Mousepad, LibreOffice Writer and xterm once). A paste to an
+# application not yet seen is done after this much quiet after its last request (a paste whose
+# content went after 12 ms of quiet lost its text 3 times in 30, after 60 ms 4 in 840), and the
+# number of reads it made is learnt...
 PASTE_QUIET_S = 0.15
+# ...so that a later paste to it is done once it has read that often and this much quiet followed.
+LEARNT_QUIET_S = 0.02
 # ...and the user's clipboard is served again once pastes have been quiet for this long, so that a
 # late read still gets the paste and never the user's clipboard.
 RESTORE_AFTER_S = 0.6
@@ -101,6 +105,10 @@ class Injector:
         self.last_request = None
         self.pasted_at = 0
         self.paste_client = None
+        self.paste_kind = None
+        self.reads = 0
+        # How often each application reads a paste, by (client, kind of content).
+        self.learnt = {}
 
     # ---- Keys ----
 
@@ -224,9 +232,11 @@ class Injector:
             self.take_over(selection)
             self.serve(selection, offer)
         self.served_paste = False
+        self.reads = 0
         self.wanted = set(wanted)
         self.paste_selections = set(selections)
         self.paste_client = self.client_of(self.d.get_input_focus().focus)
+        self.paste_kind = (self.paste_client, 'text' if 'UTF8_STRING' in wanted else tuple(wanted))
         if paste_key == 'primary':
             self.tap(self.keycode('Insert'), [self.shift])
         elif paste_key == 'ctrl+shift':
@@ -254,13 +264,23 @@ class Injector:
         """How long the paste in flight has had no request."""
         return time.monotonic() - max(self.last_request or 0, self.pasted_at)
 
+    def done_with(self):
+        """Whether the application of the paste in flight is done reading it (and learns how often it reads)."""
+        quiet = self.quiet_for()
+        if quiet > PASTE_QUIET_S:
+            if self.reads > self.learnt.get(self.paste_kind, 0):
+                self.learnt[self.paste_kind] = self.reads
+            return True
+        expected = self.learnt.get(self.paste_kind)
+        return expected is not None and self.reads >= expected and quiet > LEARNT_QUIET_S
+
     def settle(self):
-        """Waits until the paste in flight has had no request for `PASTE_QUIET_S`."""
+        """Waits until the application of the paste in flight is done reading it."""
         if not self.paste_selections:
             return
         deadline = time.monotonic() + PASTE_TIMEOUT_S
-        while time.monotonic() < deadline and self.quiet_for() <= PASTE_QUIET_S:
-            self.pump(PASTE_QUIET_S / 3)
+        while time.monotonic() < deadline and not self.done_with():
+            self.pump(LEARNT_QUIET_S / 2)
 
     def restore(self, keep=()):
         """Serves the user's clipboard again in the selections of the last paste (but `keep`)."""
@@ -405,6 +425,7 @@ class Injector:
             if ev.selection in self.paste_selections and target in self.wanted and \
                     self.paste_client in (None, self.client_of(ev.requestor)):
                 self.served_paste = True
+                self.reads += 1
         self.last_request = time.monotonic()
         reply = xevent.SelectionNotify(time=ev.time, requestor=ev.requestor, selection=ev.selection,
                                        target=ev.target, property=granted)
@@ -485,6 +506,7 @@ class Injector:
         keeper.targets_atom = keeper.atom('TARGETS')
         keeper.paste_selections = set()
         keeper.paste_client = None
+        keeper.reads = 0
         keeper.transfers = {}
         keeper.incr = keeper.atom('INCR')
         devnull = os.open(os.devnull, os.O_RDWR)
