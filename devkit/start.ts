@@ -39,6 +39,7 @@ async function main(): Promise<void> {
               chromium --app=${appOrigin}/ --window-size=412,915
             or DevTools device mode, then scan the QR code or paste the pairing link
   Relay     ${relayOrigin}  (/api/ice, /signal, /api/refine-prompt, /privacy, /terms, /support)
+  Desktop   npm run desktop -- --relay ${relayOrigin}   (in another terminal: types into this computer's own applications)
 
 Ctrl+C stops everything.`);
 
