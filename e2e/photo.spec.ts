@@ -159,6 +159,16 @@ test.describe('photo road', () => {
         height: 600,
       });
       await annotate.waitForPhoto();
+      // The screen may still settle its layout after the photo shows: a stroke aimed before that lands elsewhere.
+      let lastBox = '';
+      await expect
+        .poll(async () => {
+          const box = JSON.stringify(await annotate.canvas.boundingBox());
+          const settled = box === lastBox;
+          lastBox = box;
+          return settled;
+        })
+        .toBe(true);
       // Steps per stroke: many small moves, the usual pace, and a flick whose first move is already 90 px long.
       const strokes = [
         { y: 0.3, steps: 24 },

@@ -187,7 +187,8 @@ export const test = base.extend<ProdFixtures, ProdWorkerFixtures>({
   turn: [
     // biome-ignore lint/correctness/noEmptyPattern: as above.
     async ({}, use, workerInfo) => {
-      const { turn, process } = await startTurn(34_000 + workerInfo.parallelIndex * 100);
+      // Below the ephemeral range (32768 and up), where a socket of another test could hold a port of the slot.
+      const { turn, process } = await startTurn(20_000 + workerInfo.parallelIndex * 100);
       await use(turn);
       // Gone before this slot's next worker starts one on the same ports.
       if (process.exitCode === null && process.signalCode === null) {
