@@ -116,6 +116,7 @@ describe('computer link over the relay and a real data channel', () => {
         offerFingerprints: sdpFingerprints(phone.pc.remoteDescription!.sdp),
         answerFingerprints: sdpFingerprints(phone.pc.localDescription!.sdp),
       }),
+      lean_deltas: true,
     });
     expect(link.state).toBe('connected');
 
@@ -580,6 +581,7 @@ describe('computer link rules', () => {
       type: 'auth_ok',
       device_name: '测试电脑',
       computer_proof: expect.stringMatching(/^[0-9a-f]{64}$/),
+      lean_deltas: true,
     });
     expect(sessions.opened.map((s) => s.phoneName)).toEqual(['手机']);
     peer().say({ type: 'text_final', id: 'f2', text: 'y', auto_send: true, ts: 2 });

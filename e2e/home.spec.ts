@@ -47,7 +47,7 @@ test.describe('direct input', () => {
     await phone.insertText('你');
     await companion.expectBoxText('你');
     expect(await companion.messages('text_live_delta')).toMatchObject([
-      { delete_chars: 0, insert_text: '你', full_text: '你', caret_pos: 1 },
+      { delete_chars: 0, insert_text: '你', caret_pos: 1, full_len: 1 },
     ]);
   });
 

@@ -2,6 +2,7 @@ import { createBrowserPeer } from '../../companion/browserPeer';
 import { openBrowserSocket } from '../../companion/browserSocket';
 import { ComputerLink, type LinkState, type SessionMessage } from '../../companion/computerLink';
 import type { PhotoResult } from '../../companion/photoAssembly';
+import type { PeerHandlers } from '../../companion/ports';
 import { ackMessage, boxReport, type ReportReason } from '../../companion/replies';
 import { isPhoneEdit, ReportSchedule } from '../../companion/reportSchedule';
 import {
@@ -12,6 +13,7 @@ import {
   moveCaret,
 } from '../../companion/textEdits';
 import { systemClock } from '../../src/core/clock';
+import { decodeJsonObject } from '../../src/protocol/jsonObject';
 import type {
   ComputerToPhoneMessage,
   RemoteActionMessage,
@@ -126,6 +128,8 @@ export class Companion {
   provesItself = true;
   /** Accepts a phone whose answer is not bound to the connection, as an app that predates it sends. */
   acceptsUnboundPhones = false;
+  /** Off: from the next pairing on, the phone sends "full_text" with every delta, as to a computer that knows no other. */
+  takesLeanDeltas = true;
   /** Sent after each injection; null sends none. */
   liveStatus: string | null = 'injected';
   readonly received: string[] = [];
@@ -145,6 +149,8 @@ export class Companion {
   private _lastSeen: BoxState;
   private readonly _reports: ReportSchedule;
   private _pendingReason: ReportReason | null = null;
+  /** Deltas still to be lost on their way in, as a computer that misses one would. */
+  private _deltasToDrop = 0;
 
   constructor(options: CompanionOptions) {
     this._o = options;
@@ -157,11 +163,16 @@ export class Companion {
       deviceName: options.deviceName,
       clock: systemClock,
       openSocket: openBrowserSocket,
-      createPeer: createBrowserPeer,
+      createPeer: (config, handlers) =>
+        createBrowserPeer(config, {
+          ...handlers,
+          channelText: (text) => this._onChannelText(text, handlers),
+        }),
       rejoinToken: options.rejoinToken,
       iceTransportPolicy: options.iceTransportPolicy,
       provesItself: () => this.provesItself,
       acceptsUnboundPhones: () => this.acceptsUnboundPhones,
+      takesLeanDeltas: () => this.takesLeanDeltas,
       secretStore: options.secretStore,
       openSession: () => {
         if (this.bridgeActive) this._sendBridgeMode();
@@ -240,6 +251,19 @@ export class Companion {
 
   peerState(): PeerStateReport {
     return { ...this._link.peerStates(), pendingRemoteCandidates: this._link.pendingRemoteCandidates };
+  }
+
+  /** The next `count` live deltas are lost before the link sees them. */
+  dropNextDeltas(count = 1): void {
+    this._deltasToDrop = count;
+  }
+
+  private _onChannelText(text: string, handlers: PeerHandlers): void {
+    if (this._deltasToDrop > 0 && decodeJsonObject(text)?.type === 'text_live_delta') {
+      this._deltasToDrop--;
+      return;
+    }
+    handlers.channelText(text);
   }
 
   /** Drops the peer connection and its channel without a new offer. */

@@ -65,6 +65,7 @@ function start(): void {
     onChange: () => render(),
   });
   companion.bridgeActive = query.get('bridge') === '1';
+  companion.takesLeanDeltas = query.get('lean') !== '0';
 
   /** Off: a computer that predates both proofs: it neither proves itself nor asks the phone's answer to be bound. */
   function setKnowsProofs(on: boolean): void {
@@ -169,6 +170,10 @@ function start(): void {
     setAcceptsUnboundPhones: (on) => {
       companion.acceptsUnboundPhones = on;
     },
+    setTakesLeanDeltas: (on) => {
+      companion.takesLeanDeltas = on;
+    },
+    dropNextDeltas: (count) => companion.dropNextDeltas(count),
     setAnswer: (kind, mode) => {
       companion.setAnswer(kind, mode);
       render();

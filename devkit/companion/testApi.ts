@@ -40,6 +40,10 @@ export interface CompanionTestApi {
   setProvesItself(on: boolean): void;
   /** On: a phone answer without "phone_proof" (or bound to another connection's session) is let in unchecked. */
   setAcceptsUnboundPhones(on: boolean): void;
+  /** Off: from the next pairing on, the phone sends "full_text" with every delta (also `?lean=0`). */
+  setTakesLeanDeltas(on: boolean): void;
+  /** The next `count` live deltas (default one) are lost before the computer's link reads them. */
+  dropNextDeltas(count?: number): void;
   setAnswer(kind: AnswerKind, mode: AnswerMode): void;
   setLiveStatus(status: string | null): void;
   /** Any message to the phone, as it is. */

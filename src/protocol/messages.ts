@@ -128,10 +128,36 @@ export interface TextLiveDeltaMessage {
   move_caret_delta: number;
   caret_pos?: number;
   /**
-   * The phone always writes it. Optional for the computers' sake: they read a
-   * delta without one as one with no whole text to reconcile their box to.
+   * The phone writes it to every computer that does not take lean deltas.
+   * Optional for the computers' sake: they read a delta without one as one
+   * with no whole text to reconcile their box to.
    */
   full_text?: string;
+  /**
+   * A lean delta (to a computer whose "auth_ok" says "lean_deltas") carries,
+   * instead of "full_text", the UTF-16 length and the `textDigest` of the
+   * phone's text after the edit and the digest of the text it was made
+   * against; the insertion ends at "caret_pos", which a lean delta always has.
+   */
+  full_len?: number;
+  full_digest?: string;
+  base_digest?: string;
+  ts: number;
+}
+/**
+ * The phone's whole text to a computer that takes lean deltas, in ordered
+ * pieces that each fit one channel message: when the computer asked for it,
+ * or for an edit too large for one delta. Every piece carries the same
+ * "caret_pos", "full_len" and "full_digest" (of the whole).
+ */
+export interface FullTextPartMessage {
+  type: 'full_text_part';
+  index: number;
+  count: number;
+  text: string;
+  caret_pos: number;
+  full_len: number;
+  full_digest: string;
   ts: number;
 }
 export interface MoveCaretMessage {
@@ -186,6 +212,7 @@ export type PhoneToComputerMessage =
   | PongMessage
   | TextFinalMessage
   | TextLiveDeltaMessage
+  | FullTextPartMessage
   | MoveCaretMessage
   | ClearInputMessage
   | RemoteActionMessage
@@ -203,6 +230,8 @@ export interface AuthOkMessage {
   device_name?: string;
   /** The computer's proof over both nonces and both DTLS fingerprints (see computerProof.ts). */
   computer_proof?: string;
+  /** The computer takes deltas without the whole text ("full_len", "full_digest") and asks when it drifts. */
+  lean_deltas?: true;
 }
 export interface AuthErrorMessage {
   type: 'auth_error';
@@ -228,6 +257,10 @@ export interface PcTextSyncMessage {
   caret_start?: number;
   caret_end?: number;
 }
+/** The computer's text no longer matches the phone's lean deltas: the phone sends its whole text. */
+export interface FullTextRequestMessage {
+  type: 'full_text_request';
+}
 export interface AckMessage {
   type: 'ack';
   reply_to: string;
@@ -252,6 +285,7 @@ export type ComputerToPhoneMessage =
   | BridgeModeMessage
   | LiveStatusMessage
   | PcTextSyncMessage
+  | FullTextRequestMessage
   | AckMessage;
 
 // ---- Prompt refine (POST /api/refine-prompt) ----

@@ -191,7 +191,7 @@ const UNNAMED_PROCESS = '电脑';
 
 const FROM_COMPUTER: MessageSchemas<ComputerToPhoneMessage> = {
   auth_challenge: { nonce: text('') },
-  auth_ok: { device_name: optionalText, computer_proof: optionalText },
+  auth_ok: { device_name: optionalText, computer_proof: optionalText, lean_deltas: trueOrAbsent },
   auth_error: { message: optionalText },
   ping: { ts: anyJson },
   // The phone times only numeric pongs: another type drops the pong.
@@ -205,6 +205,7 @@ const FROM_COMPUTER: MessageSchemas<ComputerToPhoneMessage> = {
     caret_start: optionalInteger,
     caret_end: optionalInteger,
   },
+  full_text_request: {},
   ack: {
     reply_to: text(''),
     ok: flag,
@@ -247,6 +248,18 @@ const FROM_PHONE: MessageSchemas<PhoneMessageAsRead> = {
     move_caret_delta: integer(0),
     caret_pos: optionalInteger,
     full_text: optionalText,
+    full_len: optionalInteger,
+    full_digest: optionalText,
+    base_digest: optionalText,
+    ts: numeric(UNSTATED.ts),
+  },
+  full_text_part: {
+    index: integer(-1),
+    count: integer(0),
+    text: requiredText,
+    caret_pos: integer(-1),
+    full_len: integer(-1),
+    full_digest: requiredText,
     ts: numeric(UNSTATED.ts),
   },
   move_caret: {

@@ -21,7 +21,8 @@ export type SentMessage =
   | Omit<MoveCaretMessage, 'ts'>
   | Omit<ClearInputMessage, 'ts'>
   | { type: 'text_final'; text: string }
-  | Pick<RemoteActionMessage, 'type' | 'action'>;
+  | Pick<RemoteActionMessage, 'type' | 'action'>
+  | { type: 'whole_text'; text: string; caret_pos: number };
 
 /** Records what the client would put on the channel; answers are handed out by the test. */
 export class FakeRelay extends Notifier implements HomeRelay {
@@ -34,7 +35,12 @@ export class FakeRelay extends Notifier implements HomeRelay {
   isReady = true;
   readonly onPcTextSync = new Broadcast<PcTextSyncEvent>();
   readonly onLiveStatus = new Broadcast<string>();
+  readonly onFullTextWanted = new Broadcast<void>();
   readonly sent: SentMessage[] = [];
+  /** The text each live delta was made against, as the client was told. */
+  readonly deltaBases: (string | undefined)[] = [];
+  /** Refuses every live delta while ready, as the client does one too long for the channel. */
+  refusesDeltas = false;
   readonly connects: [string, string, string][] = [];
   private _answers: ((ack: RelayAck | null) => void)[] = [];
 
@@ -50,9 +56,10 @@ export class FakeRelay extends Notifier implements HomeRelay {
     deleteCount: number,
     fullText: string,
     insertText: string,
-    options: { caretPos?: number; moveCaretDelta?: number } = {},
+    options: { caretPos?: number; moveCaretDelta?: number; baseText?: string } = {},
   ): boolean {
-    if (!this.isReady) return false;
+    if (!this.isReady || this.refusesDeltas) return false;
+    this.deltaBases.push(options.baseText);
     const message: SentMessage = {
       type: 'text_live_delta',
       delete_chars: deleteCount,
@@ -62,6 +69,11 @@ export class FakeRelay extends Notifier implements HomeRelay {
     };
     if (options.caretPos !== undefined) message.caret_pos = options.caretPos;
     this.sent.push(message);
+    return true;
+  }
+  sendWholeText(text: string, caretPos: number): boolean {
+    if (!this.isReady) return false;
+    this.sent.push({ type: 'whole_text', text, caret_pos: caretPos });
     return true;
   }
   sendMoveCaret(caretPos: number, delta: number): boolean {

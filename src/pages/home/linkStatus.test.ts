@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RelayStatusText } from '../../services/relay/p2pRelayClient';
 import { RelayConnectionState as S } from '../../services/relay/relayConnectionState';
-import { FALLBACK_LIVE_STATUS, INITIAL_LIVE_STATUS } from './computerTextSync';
+import { COMPUTER_BEHIND_STATUS, FALLBACK_LIVE_STATUS, INITIAL_LIVE_STATUS } from './computerTextSync';
 import {
   BI_SYNC_BANNER,
   LINKED_STATUS,
@@ -102,6 +102,13 @@ describe('the status row under the pill', () => {
       { _liveStatusText: FALLBACK_LIVE_STATUS, _liveStatusFresh: false },
       'success',
       FALLBACK_LIVE_STATUS,
+    ],
+    [
+      'linked and bridged, the text outgrew the channel: the computer is behind, whatever came last',
+      relay(S.connected, '', { isReady: true, biSync: true }),
+      { _liveStatusText: '✓ 正在实时直输电脑 AI 聊天框', _liveStatusFresh: false, computerBehind: true },
+      'danger',
+      COMPUTER_BEHIND_STATUS,
     ],
   ])('%s', (_, facts, sync, tone, text) => {
     expect(statusRowLook(facts, sync)).toEqual({ tone, text });

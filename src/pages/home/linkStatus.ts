@@ -1,6 +1,6 @@
 import { RelayStatusText } from '../../services/relay/p2pRelayClient';
 import { RelayConnectionState } from '../../services/relay/relayConnectionState';
-import { FALLBACK_LIVE_STATUS, INITIAL_LIVE_STATUS } from './computerTextSync';
+import { COMPUTER_BEHIND_STATUS, FALLBACK_LIVE_STATUS, INITIAL_LIVE_STATUS } from './computerTextSync';
 import type { HomeRelay } from './homePorts';
 
 export type StatusTone = 'success' | 'accent' | 'danger' | 'muted';
@@ -44,13 +44,18 @@ export function pillLook(relay: LinkFacts): StatusLook {
  * While the link is not ready it says what
  * the link is doing, in full and in the pill's colours (the pill itself has
  * room for a few characters only), so it never claims a live link that is not
- * there; a relay it cannot reach comes with where to retry at once. Once ready: the bidirectional banner while bridged and no sync is
+ * there; a relay it cannot reach comes with where to retry at once. Once ready: that the computer stopped following
+ * while the text is above what the channel carries to it; the bidirectional banner while bridged and no sync is
  * fresh (unless the computer had to keep the text aside), else the last live status; the start-up hint to scan is not repeated
  * once a computer is linked.
  */
 export function statusRowLook(
   relay: LinkFacts,
-  sync: { readonly _liveStatusText: string; readonly _liveStatusFresh: boolean },
+  sync: {
+    readonly _liveStatusText: string;
+    readonly _liveStatusFresh: boolean;
+    readonly computerBehind?: boolean;
+  },
 ): StatusLook {
   if (relay.state === RelayConnectionState.idle) return { tone: 'muted', text: INITIAL_LIVE_STATUS };
   if (!relay.isReady) {
@@ -60,6 +65,8 @@ export function statusRowLook(
       text: unreachable ? `${relay.statusText} ${RELAY_RETRY_HINT}` : relay.statusText,
     };
   }
+  // Neither banner nor an earlier success may claim a mirror that stopped.
+  if (sync.computerBehind) return { tone: 'danger', text: COMPUTER_BEHIND_STATUS };
   // The banner never hides that the computer could not type the text where it belongs.
   const fellBack = sync._liveStatusText === FALLBACK_LIVE_STATUS;
   if (relay.biSync && !sync._liveStatusFresh && !fellBack) return { tone: 'success', text: BI_SYNC_BANNER };

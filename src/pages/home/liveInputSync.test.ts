@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RelayStatusText } from '../../services/relay/p2pRelayClient';
 import { RelayAck } from '../../services/relay/relayEvents';
 import { FakeClock } from '../../testing/fakeClock';
 import { FakeRelay, FakeStorage, roomComputer } from '../../testing/homeFakes';
@@ -475,5 +476,40 @@ describe('clear, copy, newline and undo', () => {
     box.applyFromInput('hello', collapsedAt(0), NO_COMPOSING);
     live.focusForVoice();
     expect(box.selection).toEqual(collapsedAt(5));
+  });
+});
+
+describe('a computer that cannot follow, or lost the thread', () => {
+  it('a delta the channel cannot carry is told once and marks the computer behind until one goes out again', () => {
+    const { clock, relay, toasts, live, type } = setup();
+    type('短');
+    expect(relay.deltaBases).toEqual(['']);
+    relay.refusesDeltas = true;
+    clock.advance(40);
+    type('短很长');
+    clock.advance(40);
+    type('短很长很长');
+    expect([live._computerBehind, toasts]).toEqual([true, [RelayStatusText.textTooLong]]);
+    // The baseline stayed: once short enough, the next delta carries everything since.
+    relay.refusesDeltas = false;
+    clock.advance(40);
+    type('短很');
+    expect(live._computerBehind).toBe(false);
+    expect(relay.deltaBases.at(-1)).toBe('短');
+    expect(relay.deltas().at(-1)).toMatchObject({ insert_text: '很', full_text: '短很' });
+  });
+
+  it('the computer asking for the whole text gets the text the next delta builds on, at its caret', () => {
+    const { clock, relay, live, type } = setup({ bridge: true });
+    type('hello world');
+    relay.take();
+    // A keystroke still waiting in its slot is not in the whole text: it follows as a delta on top of it.
+    type('hello, world', 6);
+    relay.onFullTextWanted.emit();
+    expect(relay.take()).toEqual([{ type: 'whole_text', text: 'hello world', caret_pos: 11 }]);
+    clock.advance(40);
+    expect(relay.deltaBases.at(-1)).toBe('hello world');
+    expect(relay.deltas().at(-1)).toMatchObject({ insert_text: ',', full_text: 'hello, world' });
+    expect(live._lastSyncedText).toBe('hello, world');
   });
 });

@@ -30,7 +30,8 @@ export type ProofFailure = 'wrong' | 'missing';
 
 export interface ChannelAuthEvents {
   /** `verified`: the computer proved the secret over this very DTLS session. */
-  onAuthenticated(deviceName: string | undefined, verified: boolean): void;
+  /** `leanDeltas`: the computer takes deltas without the whole text ("lean_deltas"). */
+  onAuthenticated(deviceName: string | undefined, verified: boolean, leanDeltas: boolean): void;
   /**
    * "auth_ok" was refused: its proof did not hold ("wrong": another secret, or
    * a relay in the middle of two DTLS sessions), or a computer that has proved
@@ -165,11 +166,12 @@ export class ChannelAuth {
    */
   private async _acceptAuthOk(message: AuthOkMessage): Promise<void> {
     const { device_name: deviceName, computer_proof: proof } = message;
+    const lean = message.lean_deltas === true;
     const handshake = this._handshake;
     const demand = this._proofDemand;
     // The usual case, a computer without the extension that never proved itself, is settled at once.
     if (proof === undefined && demand.known === false) {
-      this._authenticate(deviceName, false);
+      this._authenticate(deviceName, false, lean);
       return;
     }
     const held: string[] = [];
@@ -182,7 +184,7 @@ export class ChannelAuth {
       this._events.onProofRefused(failure);
       return;
     }
-    this._authenticate(deviceName, proof !== undefined);
+    this._authenticate(deviceName, proof !== undefined, lean);
     for (const text of held) await this.receive(text);
   }
 
@@ -199,10 +201,10 @@ export class ChannelAuth {
     return signaturesEqual(proof, expected) ? null : 'wrong';
   }
 
-  private _authenticate(deviceName: string | undefined, verified: boolean): void {
+  private _authenticate(deviceName: string | undefined, verified: boolean, leanDeltas: boolean): void {
     this._authed = true;
     this._handshake = null;
-    this._events.onAuthenticated(deviceName, verified);
+    this._events.onAuthenticated(deviceName, verified, leanDeltas);
   }
 }
 

@@ -252,7 +252,8 @@ export class PeerLink {
       () => this._fingerprints,
       (message) => sendOn(channel, message),
       {
-        onAuthenticated: (deviceName, verified) => events.onAuthenticated(deviceName, verified),
+        onAuthenticated: (deviceName, verified, leanDeltas) =>
+          events.onAuthenticated(deviceName, verified, leanDeltas),
         onAuthRefused: (message) => {
           events.onAuthRefused(message);
           // The socket stays open, so a new offer of the computer starts over; nothing retries here.
