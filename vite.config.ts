@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { type BuildEnvironmentOptions, defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressedAssets } from './relay/precompressedAssets.ts';
 import { androidServiceOrigin } from './scripts/androidServiceOrigin.ts';
 
 const { version } = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')) as {
@@ -119,7 +120,13 @@ export default defineConfig(({ mode }) => {
   // The Android app (`--mode android`) ships inside its APK: no service worker, and the relay named at build time.
   if (mode === 'android') androidServiceOrigin({ ...loadEnv(mode, import.meta.dirname), ...process.env });
   return {
-    plugins: mode === 'devkit' || mode === 'android' ? [react()] : [react(), pwa],
+    // The relay sends the compressed copies; the APK carries its files compressed already.
+    plugins:
+      mode === 'android'
+        ? [react()]
+        : mode === 'devkit'
+          ? [react(), precompressedAssets()]
+          : [react(), pwa, precompressedAssets()],
     define: {
       // Only the Android build can run inside Capacitor's shell: elsewhere the native adapters are dead code.
       __TAVLO_NATIVE__: JSON.stringify(mode === 'android'),

@@ -1,11 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { type IncomingHttpHeaders, request } from 'node:http';
 import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { connect } from 'node:tls';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompressDirectory } from './precompressedAssets';
 import { startProductionServer } from './production';
 import { type RawExchange, rawExchange, rawHeader } from './rawHttp';
 import { securityHeaders } from './securityHeaders';
@@ -16,19 +19,38 @@ const INLINE_SCRIPT = "document.documentElement.dataset.theme = 'light';";
 let root: string;
 let server: RelayServer;
 
-function put(path: string, text: string): void {
+function put(path: string, content: string | Buffer): void {
   mkdirSync(dirname(join(root, path)), { recursive: true });
-  writeFileSync(join(root, path), text);
+  writeFileSync(join(root, path), content);
 }
+
+/** A few KiB of code, as compressible as the real chunks. */
+const CHUNK = `export const words = [${Array.from({ length: 400 }, (_, i) => `'word${i}'`).join(', ')}];`;
+const SERVICE_WORKER = `self.addEventListener('fetch', () => {});\n${'// precache\n'.repeat(200)}`;
+/** The copies the build step wrote for this build. */
+let copies: string[];
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'tavlo-serve-'));
-  put('app/index.html', `<!doctype html><script>${INLINE_SCRIPT}</script><p>app</p>`);
+  put(
+    'app/index.html',
+    `<!doctype html><script>${INLINE_SCRIPT}</script><p>app</p>${'<p>岚键直连</p>'.repeat(100)}`,
+  );
   put('app/assets/app-1.js', 'export {};');
+  put('app/assets/app-2.js', CHUNK);
+  put('app/assets/stale-3.js', CHUNK);
+  put('app/assets/random-4.txt', randomBytes(4096));
+  put('app/icons/icon-192.png', Buffer.concat([Buffer.from('\x89PNG'), Buffer.alloc(4096)]));
   put('app/assets/reader.wasm', '\0asm');
   put('app/manifest.webmanifest', '{}');
+  put('app/sw.js', SERVICE_WORKER);
   put('devkit/devkit/companion/index.html', '<!doctype html><p>companion</p>');
   put('secret.txt', 'outside the build');
+  copies = (await precompressDirectory(join(root, 'app'))).map((file) => file.slice(root.length));
+  // Rebuilt after its copies were written: they are of an earlier build.
+  put('app/assets/stale-3.js', `${CHUNK}\nexport const rebuilt = true;`);
+  utimesSync(join(root, 'app/assets/stale-3.js.br'), new Date(2000, 0), new Date(2000, 0));
+  utimesSync(join(root, 'app/assets/stale-3.js.gz'), new Date(2000, 0), new Date(2000, 0));
   server = await startProductionServer({ appDist: join(root, 'app'), companionDist: join(root, 'devkit') });
 });
 
@@ -83,6 +105,126 @@ describe('the production relay', () => {
 
   it('answers writes to the build with 405', async () => {
     expect((await fetch(`${server.origin}/mobile.html`, { method: 'POST' })).status).toBe(405);
+  });
+});
+
+interface RawResponse {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** The bytes as they came over the wire, still encoded. */
+  body: Buffer;
+}
+
+/** One request with exactly these headers (fetch would add its own Accept-Encoding and decode the answer). */
+function exchange(path: string, headers: Record<string, string>, method = 'GET'): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    request(`${server.origin}${path}`, { method, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+      );
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+function decoded({ headers, body }: RawResponse): Buffer {
+  if (headers['content-encoding'] === 'br') return brotliDecompressSync(body);
+  if (headers['content-encoding'] === 'gzip') return gunzipSync(body);
+  expect(headers['content-encoding']).toBeUndefined();
+  return body;
+}
+
+const built = (path: string) => readFileSync(join(root, 'app', path));
+
+describe('the production relay sends the compressed copies the build wrote', () => {
+  it('writes copies only where they pay: not for small files, images, or bytes that do not shrink', () => {
+    expect(copies.sort()).toEqual(
+      ['/app/assets/app-2.js', '/app/assets/stale-3.js', '/app/index.html', '/app/sw.js']
+        .flatMap((file) => [`${file}.br`, `${file}.gz`])
+        .sort(),
+    );
+  });
+
+  it.each([
+    ['/assets/app-2.js', 'gzip, deflate, br, zstd', 'br'],
+    ['/assets/app-2.js', 'gzip, deflate', 'gzip'],
+    ['/assets/app-2.js', 'br;q=0, gzip', 'gzip'],
+    ['/assets/app-2.js', 'BR ; Q=0.5', 'br'],
+    ['/assets/app-2.js', 'x-gzip', 'gzip'],
+    ['/assets/app-2.js', 'gzip;q=0, *', 'br'],
+    ['/assets/app-2.js', 'br;q=0, *;q=0.1', 'gzip'],
+    ['/assets/app-2.js', '*;q=0', undefined],
+    ['/assets/app-2.js', 'br;q=0, gzip;q=0.000', undefined],
+    ['/assets/app-2.js', 'br;q=zero', undefined],
+    ['/assets/app-2.js', 'identity', undefined],
+    ['/assets/app-2.js', 'deflate', undefined],
+    ['/assets/app-2.js', undefined, undefined],
+  ])('%s asked with Accept-Encoding: %s comes %s', async (path, accept, encoding) => {
+    const response = await exchange(path, accept === undefined ? {} : { 'Accept-Encoding': accept });
+    expect(response.status).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['content-length']).toBe(String(response.body.length));
+    expect(response.headers.vary).toBe('Accept-Encoding');
+    expect(response.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(decoded(response).equals(built(path))).toBe(true);
+    if (encoding) expect(response.body.length).toBeLessThan(built(path).length / 2);
+  });
+
+  it.each([
+    ['/mobile.html', 'index.html', 'text/html; charset=utf-8'],
+    ['/sw.js', 'sw.js', 'text/javascript; charset=utf-8'],
+  ])('%s comes compressed and is re-checked every time, as without compression', async (path, file, type) => {
+    for (const encoding of ['br', 'gzip']) {
+      const response = await exchange(path, { 'Accept-Encoding': encoding });
+      expect([response.headers['content-encoding'], response.headers['content-type']]).toEqual([
+        encoding,
+        type,
+      ]);
+      expect(response.headers['cache-control']).toBe('no-cache');
+      expect(response.headers['content-security-policy']).toContain("script-src 'self'");
+      expect(decoded(response).equals(built(file))).toBe(true);
+    }
+  });
+
+  it('answers HEAD with the headers GET sends and no body', async () => {
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const get = await exchange('/assets/app-2.js', { 'Accept-Encoding': accept });
+      const head = await exchange('/assets/app-2.js', { 'Accept-Encoding': accept }, 'HEAD');
+      expect(head.body.length).toBe(0);
+      for (const name of ['content-encoding', 'content-length', 'content-type', 'vary', 'cache-control'])
+        expect([name, head.headers[name]]).toEqual([name, get.headers[name]]);
+    }
+  });
+
+  it('answers a range request with the file itself', async () => {
+    const response = await exchange('/assets/app-2.js', {
+      'Accept-Encoding': 'br, gzip',
+      Range: 'bytes=0-9',
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.headers.vary).toBe('Accept-Encoding');
+    expect(response.headers['content-length']).toBe(String(built('assets/app-2.js').length));
+    expect(response.body.equals(built('assets/app-2.js'))).toBe(true);
+  });
+
+  it('sends a file without copies as it is, with no Vary', async () => {
+    const response = await exchange('/assets/app-1.js', { 'Accept-Encoding': 'br, gzip' });
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.headers.vary).toBeUndefined();
+    expect(response.body.toString()).toBe('export {};');
+  });
+
+  it('never sends copies older than their file', async () => {
+    for (const encoding of ['br', 'gzip']) {
+      const response = await exchange('/assets/stale-3.js', { 'Accept-Encoding': encoding });
+      expect(response.headers['content-encoding']).toBeUndefined();
+      expect(response.body.toString()).toContain('rebuilt');
+    }
   });
 });
 

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { DEFAULT_STUN_SERVERS } from '../src/config';
 import { infoPage } from './infoPages';
+import { ENCODINGS, type Encoding } from './precompressedAssets';
 import type { RelayOptions } from './relay';
 import { type InlineHashes, securityHeaders } from './securityHeaders';
 import { type RelayServer, startRelayServer } from './server';
@@ -83,14 +84,53 @@ function serveStatic(req: IncomingMessage, res: ServerResponse, roots: StaticRoo
     return;
   }
   const hashed = file.includes(`${sep}assets${sep}`);
+  const { size, mtimeMs } = statSync(file);
+  const copies = compressedCopiesOf(file, mtimeMs);
+  const accepted = acceptedEncodings(req.headers['accept-encoding']);
+  // A range names bytes of the file itself (and is answered whole, with 200).
+  const copy =
+    req.headers.range === undefined ? copies.find(({ encoding }) => accepted.has(encoding)) : undefined;
+  const sent = copy?.path ?? file;
   res.writeHead(200, {
     'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
-    'Content-Length': statSync(file).size,
+    'Content-Length': copy?.size ?? size,
     // Hashed file names never change content; pages, the manifest and the service worker must be re-checked.
     'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ...(copy && { 'Content-Encoding': copy.encoding }),
+    ...(copies.length > 0 && { Vary: 'Accept-Encoding' }),
   });
   if (req.method === 'HEAD') res.end();
-  else createReadStream(file).pipe(res);
+  else createReadStream(sent).pipe(res);
+}
+
+interface CompressedCopy {
+  encoding: Encoding;
+  path: string;
+  size: number;
+}
+
+/** The copies the build wrote beside `file`, best first. One older than its file is of an earlier build. */
+function compressedCopiesOf(file: string, written: number): CompressedCopy[] {
+  return ENCODINGS.flatMap(({ name, suffix }) => {
+    const copy = statSync(file + suffix, { throwIfNoEntry: false });
+    return copy?.isFile() && copy.mtimeMs >= written
+      ? [{ encoding: name, path: file + suffix, size: copy.size }]
+      : [];
+  });
+}
+
+/** The codings a client takes: those it names with a weight above 0, or "*" does for those it leaves unnamed. */
+function acceptedEncodings(header: string | undefined): Set<Encoding> {
+  const weights = new Map<string, number>();
+  for (const item of (header ?? '').split(',')) {
+    const [coding = '', ...parameters] = item.split(';').map((part) => part.trim().toLowerCase());
+    const q = parameters.find((parameter) => parameter.startsWith('q='));
+    // An unreadable weight counts as a refusal.
+    if (coding)
+      weights.set(coding === 'x-gzip' ? 'gzip' : coding, q === undefined ? 1 : Number(q.slice(2)) || 0);
+  }
+  const weightOf = (coding: string) => weights.get(coding) ?? weights.get('*') ?? 0;
+  return new Set(ENCODINGS.map(({ name }) => name).filter((name) => weightOf(name) > 0));
 }
 
 function fileFor(path: string | null, roots: StaticRoots): string | null {

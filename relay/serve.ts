@@ -17,6 +17,7 @@ const SOURCES = [
   'devkit/companion',
   'index.html',
   'vite.config.ts',
+  'relay/precompressedAssets.ts',
   'package.json',
 ];
 
