@@ -32,6 +32,8 @@ export interface OpenCompanionOptions {
   bridge?: boolean;
   /** The "device_name" the companion gives in "auth_ok". */
   deviceName?: string;
+  /** False: a computer that takes no lean deltas, so every delta carries "full_text". */
+  lean?: boolean;
 }
 
 /** The computer's side of a test, driven like a user at that computer would. */
@@ -175,6 +177,11 @@ export class CompanionDriver {
     return this.page.evaluate(() => window.companion.restartPeer());
   }
 
+  /** The next `count` live deltas from the phone are lost before the computer's link reads them. */
+  dropNextDeltas(count = 1): Promise<void> {
+    return this.page.evaluate((n) => window.companion.dropNextDeltas(n), count);
+  }
+
   /** Drops the peer connection without offering again. */
   closePeer(): Promise<void> {
     return this.page.evaluate(() => window.companion.closePeer());
@@ -205,6 +212,7 @@ export async function openCompanion(
   if (options.relayOrigin) query.set('relay', options.relayOrigin);
   if (options.bridge) query.set('bridge', '1');
   if (options.deviceName) query.set('name', options.deviceName);
+  if (options.lean === false) query.set('lean', '0');
   const page = await context.newPage();
   await page.goto(`${origin}/devkit/companion/?${query}`);
   await page.waitForFunction(() => typeof window.companion === 'object');

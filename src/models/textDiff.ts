@@ -39,13 +39,31 @@ function clampIndex(value: number, max: number): number {
 }
 
 /**
+ * Where the first surrogate of a text is (its length when it has none), for
+ * the last two texts asked about: one keystroke's diff, caret and badge all
+ * ask about the same old and new text, and on a long draft each native scan
+ * costs more than the rest of the edit.
+ */
+const surrogateScans: { text: string; first: number }[] = [];
+
+function firstSurrogate(text: string): number {
+  for (const scan of surrogateScans) if (scan.text === text) return scan.first;
+  const found = text.search(SURROGATE);
+  const first = found < 0 ? text.length : found;
+  surrogateScans.unshift({ text, first });
+  surrogateScans.length = Math.min(surrogateScans.length, 2);
+  return first;
+}
+
+/**
  * Code points in text[start, end). A high surrogate at end − 1 counts as one
  * of its own even when its low half follows beyond `end`.
  */
 function countCodePoints(text: string, start: number, end: number): number {
-  // Most texts have no surrogates at all, and a native scan is several times
-  // faster than walking the code units here.
   if (end <= start) return 0;
+  // Most texts have no surrogates at all, or none before the range ends.
+  if (end <= firstSurrogate(text)) return end - start;
+  // A native scan of the range is several times faster than walking its code units here.
   if (!SURROGATE.test(text.slice(start, end))) return end - start;
   let count = 0;
   for (let i = start; i < end; i++, count++) {
@@ -143,7 +161,7 @@ export function computeMidDiff(oldText: string, newText: string, caret: number):
 /** UTF-16 offset of the position after `index` code points of `text`. */
 export function cpIndexToUtf16(text: string, index: number): number {
   const wanted = clampIndex(index, text.length);
-  if (!SURROGATE.test(text.slice(0, wanted))) return wanted;
+  if (wanted <= firstSurrogate(text)) return wanted;
   let offset = 0;
   for (let count = 0; count < wanted && offset < text.length; count++) {
     offset += isHigh(text.charCodeAt(offset)) && isLow(text.charCodeAt(offset + 1)) ? 2 : 1;
