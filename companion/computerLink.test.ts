@@ -14,6 +14,7 @@ import {
 import type { IceCandidateJson } from '../src/protocol/messages';
 import { encodePhotoChunk, photoChunkCount } from '../src/protocol/photoFrames';
 import { MAX_PENDING_ICE } from '../src/protocol/remoteCandidates';
+import { textDigest } from '../src/protocol/textDigest';
 import { FakeClock } from '../src/testing/fakeClock';
 import { settle, until } from '../src/testing/settle';
 import { joinAsPhone } from '../src/testing/weriftPhone';
@@ -24,6 +25,7 @@ import {
   type ComputerSession,
   EVICT_AFTER_REFUSAL_MS,
   MAX_OFFERS_IN_A_ROW,
+  MIRROR_BEHIND_REFUSAL,
   SEAT_HELD_RETRY_MS,
   type SessionMessage,
   SIGNAL_RETRY_MS,
@@ -468,6 +470,72 @@ describe('computer link rules', () => {
       { type: 'move_caret', delta: 262144 },
       { type: 'text_live_delta', delete_chars: 60, move_caret_delta: -262144 },
     ]);
+  });
+
+  it('rebuilds lean deltas for the session, asks once when one was lost, and sends a final named by its digest only when it holds that text', async () => {
+    const { link, peer, sessions } = await challenged();
+    peer().say(await answer(peer()));
+    await until(() => link.state === 'connected', 'the session');
+    const lean = (base: string, text: string, insert: string) => ({
+      type: 'text_live_delta',
+      delete_chars: 0,
+      insert_text: insert,
+      move_caret_delta: 0,
+      caret_pos: text.length,
+      full_len: text.length,
+      full_digest: textDigest(text),
+      base_digest: textDigest(base),
+      ts: 1,
+    });
+    peer().say(lean('', '长文', '长文'));
+    // The delta turning "长文" into "长文。" was lost on the way.
+    peer().say(lean('长文。', '长文。好', '好'));
+    peer().say({
+      type: 'text_final',
+      id: 'f1',
+      text: '',
+      auto_send: true,
+      ts: 2,
+      text_digest: textDigest('长文。好'),
+    });
+    expect(peer().sent.filter((m) => m.type === 'full_text_request')).toHaveLength(1);
+    expect(peer().sent.at(-1)).toEqual({
+      type: 'ack',
+      reply_to: 'f1',
+      ok: false,
+      message: MIRROR_BEHIND_REFUSAL,
+    });
+    peer().say({
+      type: 'full_text_part',
+      index: 0,
+      count: 1,
+      text: '长文。好',
+      caret_pos: 4,
+      full_len: 4,
+      full_digest: textDigest('长文。好'),
+      ts: 3,
+    });
+    peer().say({
+      type: 'text_final',
+      id: 'f2',
+      text: '',
+      auto_send: true,
+      ts: 4,
+      text_digest: textDigest('长文。好'),
+    });
+    expect(sessions.opened[0].messages).toMatchObject([
+      { type: 'text_live_delta', full_text: '长文' },
+      { type: 'text_live_delta', full_text: '长文。好', insert_text: '' },
+      { type: 'text_final', id: 'f2', text: '长文。好' },
+    ]);
+  });
+
+  it('a computer that takes no lean deltas does not announce them', async () => {
+    const { link, peer } = await challenged({ takesLeanDeltas: () => false });
+    peer().say(await answer(peer()));
+    await until(() => link.state === 'connected', 'the session');
+    expect(peer().sent.at(-1)).toMatchObject({ type: 'auth_ok' });
+    expect(peer().sent.at(-1)).not.toHaveProperty('lean_deltas');
   });
 
   it('takes a new secret from the phone: the link for the next phone changes, the old secret pairs until the phone used the new one', async () => {

@@ -79,6 +79,16 @@ describe('the phone text a computer rebuilds from lean deltas', () => {
     expect(asked()).toBe(0);
   });
 
+  it('gives a final send the phone’s text, trimmed, only when the digest names what it holds', () => {
+    const { m } = mirror();
+    m.delta(lean('', '  长文 \n', '  长文 \n', 6));
+    expect(m.finalText(textDigest('长文'))).toBe('长文');
+    expect(m.finalText(textDigest('别的'))).toBeNull();
+    // While the whole text is asked for, the copy here is not the phone's.
+    m.delta(lean('lost', 'lost!', '!', 5));
+    expect(m.finalText(textDigest('长文'))).toBeNull();
+  });
+
   it('a rebuilt text that does not give the phone’s digest counts as drift', () => {
     const { m, asked } = mirror();
     m.delta(lean('', 'ab', 'ab', 2));

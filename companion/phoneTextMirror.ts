@@ -108,6 +108,17 @@ export class PhoneTextMirror {
     };
   }
 
+  /**
+   * The phone's text a final send names by its digest (the text was too long
+   * to go again), trimmed as the phone trims it; null when the copy here is
+   * not that text.
+   */
+  finalText(digest: string): string | null {
+    if (this._asked) return null;
+    const trimmed = this._text.text.trim();
+    return textDigest(trimmed) === digest ? trimmed : null;
+  }
+
   /** The computer told the phone its box holds `text` ("pc_text_sync"): the phone's next delta may build on it. */
   reported(text: string): void {
     this._reported = known(text);

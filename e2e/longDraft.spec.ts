@@ -33,6 +33,12 @@ test.describe('to a computer that takes lean deltas', () => {
     expect(delta.full_text).toBeUndefined();
     expect(JSON.stringify(delta).length).toBeLessThan(300);
     await expect(page.getByRole('status').filter({ hasText: BEHIND })).toHaveCount(0);
+
+    // Too long to go again, the final send names the text the computer already holds.
+    await phone.tap('🚀 发送');
+    await phone.expectToast('✓ 已发送到电脑');
+    expect((await companion.sends()).map((s) => s.text)).toEqual([`${draft}完`]);
+    await expect(phone.box).toHaveValue('');
   });
 
   test('a computer that lost a delta asks for the whole text and is whole again', async ({

@@ -120,6 +120,13 @@ export interface TextFinalMessage {
   auto_send: boolean;
   from_ai_mode?: true;
   ts: number;
+  /**
+   * Only to a computer that takes lean deltas, for a text too long to go
+   * again that the live mirror just brought there: "text" is empty and this
+   * is the `textDigest` of the phone's text, trimmed; the computer sends what
+   * it holds of the phone's text, trimmed, when the digest matches.
+   */
+  text_digest?: string;
 }
 export interface TextLiveDeltaMessage {
   type: 'text_live_delta';

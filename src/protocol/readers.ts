@@ -228,6 +228,7 @@ const textFinal = {
   auto_send: flag,
   from_ai_mode: trueOrAbsent,
   ts: numeric(UNSTATED.ts),
+  text_digest: optionalText,
 } as const;
 
 const FROM_PHONE: MessageSchemas<PhoneMessageAsRead> = {

@@ -94,6 +94,24 @@ describe('lean deltas to a computer that takes them', () => {
     ).toBeLessThanOrEqual(262144);
   });
 
+  it('a final send too long to go again names the mirrored text by its digest; any other too long one is refused', async () => {
+    const { client, dc } = await ready(1000, leanOk);
+    const long = '字'.repeat(400);
+    const refused = await client.sendFinalText(long, { mirrored: false });
+    expect([refused?.ok, refused?.message, dc.sent]).toEqual([false, RelayStatusText.textTooLong, []]);
+    void client.sendFinalText(long, { mirrored: true });
+    expect(dc.sentJson()).toEqual([
+      {
+        type: 'text_final',
+        id: expect.any(String),
+        text: '',
+        auto_send: true,
+        ts: expect.any(Number),
+        text_digest: textDigest(long),
+      },
+    ]);
+  });
+
   it('the computer asking for the whole text is told to the screen; a clear goes as an empty whole text', async () => {
     const { client, dc } = await ready(262144, leanOk);
     let asked = 0;
