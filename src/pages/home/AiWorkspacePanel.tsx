@@ -1,5 +1,5 @@
 import { type ReactNode, useCallback } from 'react';
-import { useNotifier } from '../../core/useNotifier';
+import { useNotifierValue } from '../../core/useNotifierValue';
 import { PromptDepth, promptScenes } from '../../services/promptForge/promptForgeEngine';
 import { LineIcon } from '../../widgets/LineIcon';
 import { MagneticHaptic, MagneticTechButton } from '../../widgets/MagneticTechButton';
@@ -16,15 +16,20 @@ const PROMPT_PLACEHOLDER = '在上方随便说一句话，这里会自动为你�
 const AI_GRADIENT = 'linear-gradient(135deg, #7c3aed, #2563eb)';
 
 /**
+ * The workspace's values change a few times per wish, never in floods, so its views render them in
+ * the task that changed them: the prompt box is written straight to its textarea, and its status
+ * line and card must reach the screen in that same frame.
+ */
+const AT_ONCE = { atOnce: true };
+
+/**
  * The AI prompt mode of the home screen: the wish card, the scene chips, the
  * prompt card and the controls below them. Everything it shows is the
- * workspace controller's state; every tap is one of its methods.
+ * workspace controller's state, each part reading only its own values (typing
+ * a wish renders the wish card alone); every tap is one of its methods.
  */
 export function AiWorkspacePanel({ home, keyboardUp }: { home: HomeRemoteController; keyboardUp: boolean }) {
   const ai = home.ai;
-  useNotifier(ai);
-  const refineLabel = ai._aiRefining ? '⏳ 生成中' : '✨ AI重写';
-  const expert = ai._aiDepth === PromptDepth.expert;
   return (
     <section
       className="ai-workspace"
@@ -32,42 +37,16 @@ export function AiWorkspacePanel({ home, keyboardUp }: { home: HomeRemoteControl
       data-keyboard={keyboardUp ? 'up' : 'down'}
     >
       <WishCard ai={ai} />
-      <div className="scroll-row home-scroll-row ai-scene-row">
-        {promptScenes.map((scene) => (
-          <AiChip
-            key={scene.id}
-            className="ai-scene-chip"
-            selected={scene === ai._aiScene}
-            height={keyboardUp ? 30 : 34}
-            onTap={() => ai.selectScene(scene)}
-          >
-            {`${scene.emoji} ${scene.label}`}
-          </AiChip>
-        ))}
-      </div>
-      <PromptCard ai={ai}>
-        {!keyboardUp && (
-          <>
-            <AiChip onTap={() => ai.rewriteNow()}>{refineLabel}</AiChip>
-            <AiChip onTap={() => ai.toggleDepth()}>{expert ? '🎓专家' : '⚡精简'}</AiChip>
-            <AiChip onTap={() => ai.nextVariant()}>{ai.variantPillLabel}</AiChip>
-          </>
-        )}
-      </PromptCard>
+      <SceneRow ai={ai} keyboardUp={keyboardUp} />
+      <PromptCard ai={ai}>{!keyboardUp && <PromptPills ai={ai} />}</PromptCard>
       {keyboardUp ? (
         <div className="home-accessory">
           <button type="button" className="home-accessory-hide" onClick={() => ai.hideKeyboard()}>
             <KeyboardHideIcon />
             收起
           </button>
-          <div className="scroll-row home-scroll-row home-accessory-keys">
-            <AiKey label={refineLabel} onTap={() => ai.rewriteNow()} />
-            <AiKey label="📥 仅上屏" onTap={() => void ai._sendAiForgedPrompt(false)} />
-            <AiKey label={expert ? '🎓 专家' : '⚡ 精简'} onTap={() => ai.toggleDepth()} />
-            <AiKey label="🔄 换写法" onTap={() => ai.nextVariant()} />
-            <AiKey label="📋 复制" onTap={() => void ai._copyAiPrompt()} />
-          </div>
-          <AiSendButton ai={ai} compact />
+          <AiKeys ai={ai} />
+          <AiSendButton home={home} compact />
         </div>
       ) : (
         <>
@@ -76,7 +55,7 @@ export function AiWorkspacePanel({ home, keyboardUp }: { home: HomeRemoteControl
               <AiActionChip label="📋 复制" onTap={() => void ai._copyAiPrompt()} />
               <AiActionChip label="📥 仅上屏" onTap={() => void ai._sendAiForgedPrompt(false)} />
             </div>
-            <AiSendButton ai={ai} />
+            <AiSendButton home={home} />
           </div>
           <MagneticTechButton
             className="ai-voice"
@@ -93,9 +72,74 @@ export function AiWorkspacePanel({ home, keyboardUp }: { home: HomeRemoteControl
           </MagneticTechButton>
         </>
       )}
-      {ai.engineDraft && <AiEngineSheet ai={ai} draft={ai.engineDraft} />}
+      <EngineSheetHost ai={ai} />
     </section>
   );
+}
+
+/** What "✨ AI重写" and the depth control read, in the pills and in the keys. */
+function useRefineControls(ai: AiWorkspace) {
+  return useNotifierValue(
+    ai,
+    () => ({
+      refineLabel: ai._aiRefining ? '⏳ 生成中' : '✨ AI重写',
+      expert: ai._aiDepth === PromptDepth.expert,
+      variantLabel: ai.variantPillLabel,
+    }),
+    AT_ONCE,
+  );
+}
+
+function SceneRow({ ai, keyboardUp }: { ai: AiWorkspace; keyboardUp: boolean }) {
+  const chosen = useNotifierValue(ai, () => ai._aiScene, AT_ONCE);
+  return (
+    <div className="scroll-row home-scroll-row ai-scene-row">
+      {promptScenes.map((scene) => (
+        <AiChip
+          key={scene.id}
+          className="ai-scene-chip"
+          selected={scene === chosen}
+          height={keyboardUp ? 30 : 34}
+          onTap={() => ai.selectScene(scene)}
+        >
+          {`${scene.emoji} ${scene.label}`}
+        </AiChip>
+      ))}
+    </div>
+  );
+}
+
+function PromptPills({ ai }: { ai: AiWorkspace }) {
+  const { refineLabel, expert, variantLabel } = useRefineControls(ai);
+  return (
+    <>
+      <AiChip onTap={() => ai.rewriteNow()}>{refineLabel}</AiChip>
+      <AiChip onTap={() => ai.toggleDepth()}>{expert ? '🎓专家' : '⚡精简'}</AiChip>
+      <AiChip onTap={() => ai.nextVariant()}>{variantLabel}</AiChip>
+    </>
+  );
+}
+
+function AiKeys({ ai }: { ai: AiWorkspace }) {
+  const { refineLabel, expert } = useRefineControls(ai);
+  return (
+    <div className="scroll-row home-scroll-row home-accessory-keys">
+      <AiKey label={refineLabel} onTap={() => ai.rewriteNow()} />
+      <AiKey label="📥 仅上屏" onTap={() => void ai._sendAiForgedPrompt(false)} />
+      <AiKey label={expert ? '🎓 专家' : '⚡ 精简'} onTap={() => ai.toggleDepth()} />
+      <AiKey label="🔄 换写法" onTap={() => ai.nextVariant()} />
+      <AiKey label="📋 复制" onTap={() => void ai._copyAiPrompt()} />
+    </div>
+  );
+}
+
+function EngineSheetHost({ ai }: { ai: AiWorkspace }) {
+  const { draft } = useNotifierValue(
+    ai,
+    () => ({ draft: ai.engineDraft, open: ai.engineSheetOpen }),
+    AT_ONCE,
+  );
+  return draft && <AiEngineSheet ai={ai} draft={draft} />;
 }
 
 function useBoundBox(model: TextBoxModel, focus: FocusNode) {
@@ -109,13 +153,21 @@ function useBoundBox(model: TextBoxModel, focus: FocusNode) {
 }
 
 function WishCard({ ai }: { ai: AiWorkspace }) {
-  // The card alone follows every keystroke of the wish.
-  useNotifier(ai._aiWishCtrl);
-  useNotifier(ai._aiWishFocus);
+  const wish = ai._aiWishCtrl;
+  const { blank, clearShown } = useNotifierValue(
+    wish,
+    () => ({ blank: wish.text.trim() === '', clearShown: ai.clearLinkShown }),
+    AT_ONCE,
+  );
+  const focused = useNotifierValue(ai._aiWishFocus, () => ai._aiWishFocus.hasFocus, AT_ONCE);
+  const { engineLabel, hint } = useNotifierValue(
+    ai,
+    () => ({ engineLabel: ai.enginePillLabel, hint: ai._aiScene.hint }),
+    AT_ONCE,
+  );
   const bindBox = useBoundBox(ai._aiWishCtrl, ai._aiWishFocus);
-  const text = ai._aiWishCtrl.text;
   return (
-    <AiCard kind="wish" focused={ai._aiWishFocus.hasFocus} hasText={text.trim() !== ''} energy={0}>
+    <AiCard kind="wish" focused={focused} hasText={!blank} energy={0}>
       <div className="ai-card-header">
         <span className="ai-caption">{WISH_CAPTION}</span>
         <button
@@ -123,9 +175,9 @@ function WishCard({ ai }: { ai: AiWorkspace }) {
           className="ai-engine-pill touch-reach"
           onClick={() => void ai._showFreeAiEngineSheet()}
         >
-          {ai.enginePillLabel}
+          {engineLabel}
         </button>
-        {ai.clearLinkShown && (
+        {clearShown && (
           <button
             type="button"
             className="ai-clear-link touch-reach"
@@ -142,7 +194,7 @@ function WishCard({ ai }: { ai: AiWorkspace }) {
         id="ai_wish_field"
         className="ai-box ai-wish-box"
         aria-label="上框：随便说出想法 / 许愿"
-        placeholder={ai._aiScene.hint}
+        placeholder={hint}
         enterKeyHint="enter"
       />
     </AiCard>
@@ -150,21 +202,19 @@ function WishCard({ ai }: { ai: AiWorkspace }) {
 }
 
 function PromptCard({ ai, children }: { ai: AiWorkspace; children: ReactNode }) {
-  useNotifier(ai._aiPromptCtrl);
-  useNotifier(ai._aiPromptFocus);
+  // What the card shows of the prompt's text: the textarea holds the text itself.
+  const prompt = ai._aiPromptCtrl;
+  const { empty, blank } = useNotifierValue(
+    prompt,
+    () => ({ empty: prompt.text === '', blank: prompt.text.trim() === '' }),
+    AT_ONCE,
+  );
+  const focused = useNotifierValue(ai._aiPromptFocus, () => ai._aiPromptFocus.hasFocus, AT_ONCE);
   const bindBox = useBoundBox(ai._aiPromptCtrl, ai._aiPromptFocus);
-  const text = ai._aiPromptCtrl.text;
   return (
-    <AiCard
-      kind="prompt"
-      focused={ai._aiPromptFocus.hasFocus || text !== ''}
-      hasText={text.trim() !== ''}
-      energy={text !== '' ? 0.35 : 0}
-    >
+    <AiCard kind="prompt" focused={focused || !empty} hasText={!blank} energy={empty ? 0 : 0.35}>
       <div className="ai-card-header ai-prompt-header">
-        <span className="ai-status" role="status">
-          {ai._aiStatus}
-        </span>
+        <AiStatusLine ai={ai} />
         {children}
       </div>
       <textarea
@@ -175,6 +225,15 @@ function PromptCard({ ai, children }: { ai: AiWorkspace; children: ReactNode }) 
         placeholder={PROMPT_PLACEHOLDER}
       />
     </AiCard>
+  );
+}
+
+function AiStatusLine({ ai }: { ai: AiWorkspace }) {
+  const status = useNotifierValue(ai, () => ai._aiStatus, AT_ONCE);
+  return (
+    <span className="ai-status" role="status">
+      {status}
+    </span>
   );
 }
 
@@ -267,8 +326,10 @@ const AiActionChip = (props: { label: string; onTap: () => void }) => (
 );
 const AiKey = (props: { label: string; onTap: () => void }) => <AiSurfaceButton {...props} compact />;
 
-function AiSendButton({ ai, compact = false }: { ai: AiWorkspace; compact?: boolean }) {
-  const sending = ai._sending;
+function AiSendButton({ home, compact = false }: { home: HomeRemoteController; compact?: boolean }) {
+  const ai = home.ai;
+  // One flag for both modes: a send of the direct mode tells only its own listeners.
+  const sending = useNotifierValue([ai, home.live], () => ai._sending, AT_ONCE);
   const idle = compact ? '🚀 发提示词' : '🚀 直接发送给电脑 AI';
   return (
     <MagneticTechButton

@@ -2,7 +2,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import type { PageStack } from '../../app/pageStack';
 import { toaster } from '../../app/toast';
 import { systemClock } from '../../core/clock';
-import { useNotifier } from '../../core/useNotifier';
+import { useNotifierValue } from '../../core/useNotifierValue';
 import { newUuidV4 } from '../../core/uuid';
 import { clipboard } from '../../platform/clipboard';
 import { haptics } from '../../platform/haptics';
@@ -18,6 +18,7 @@ import {
   type MagneticTechButtonProps,
 } from '../../widgets/MagneticTechButton';
 import { NeonOrbitBorderCard } from '../../widgets/NeonOrbitBorderCard';
+import type { ComputerTextSync } from './computerTextSync';
 import {
   BulbIcon,
   CameraIcon,
@@ -31,6 +32,7 @@ import {
 } from './homeIcons';
 import { HomeRemoteController, type HomeRemoteDeps } from './homeRemoteController';
 import { latencyLine, pillLook, statusRowLook } from './linkStatus';
+import type { LiveInputSync } from './liveInputSync';
 import {
   AiWorkspacePanel,
   DevicesSheet,
@@ -99,23 +101,25 @@ interface ViewProps {
 }
 
 function HomeRemoteView({ home, storage, relay }: ViewProps) {
-  useNotifier(home);
-  useNotifier(home.live);
-  useNotifier(home.prompts);
-  useNotifier(storage);
-  useNotifier(relay);
-  const keyboardUp = home.keyboardUp;
+  // Only what this level lays out: every part below reads its own values, so that a keystroke
+  // re-renders the input card alone.
+  const { keyboardUp, aiMode, devicesShown } = useNotifierValue(home, () => ({
+    keyboardUp: home.keyboardUp,
+    aiMode: home._aiMode,
+    devicesShown: home.devicesSheetShown,
+  }));
+  const linkDown = useNotifierValue(relay, () => !relay.isReady);
   return (
     <div className="home" data-keyboard={keyboardUp ? 'up' : 'down'}>
       <TopBar home={home} storage={storage} relay={relay} compact={keyboardUp} />
-      <ModeTabs home={home} />
+      <ModeTabs home={home} aiMode={aiMode} />
       {/* The AI workspace has no status row: the link's full status stands under the tabs instead. */}
-      {home._aiMode && !relay.isReady && <LinkStatusLine relay={relay} />}
+      {aiMode && linkDown && <LinkStatusLine relay={relay} />}
       <main className="home-workspace">
-        {home._aiMode ? (
+        {aiMode ? (
           <AiWorkspacePanel home={home} keyboardUp={keyboardUp} />
         ) : (
-          <DirectMode home={home} relay={relay} keyboardUp={keyboardUp} />
+          <DirectMode home={home} storage={storage} relay={relay} keyboardUp={keyboardUp} />
         )}
       </main>
       {/* Kept for the screen's life (one banner request), out of the layout while the keyboard is up. */}
@@ -123,23 +127,28 @@ function HomeRemoteView({ home, storage, relay }: ViewProps) {
         <TavloAdBannerSlot />
       </div>
       <PromptManagerSheet prompts={home.prompts} />
-      {home.devicesSheetShown && (
-        <DevicesSheet
-          storage={storage}
-          activeId={storage.activeComputer?.id ?? null}
-          onScanNew={() => void home._openScanner()}
-          onSelect={(computer) => void switchToComputer(storage, relay, computer).catch(() => {})}
-          onClosed={() => home._devicesSheetClosed()}
-        />
-      )}
+      {devicesShown && <ComputersSheet home={home} storage={storage} relay={relay} />}
     </div>
+  );
+}
+
+function ComputersSheet({ home, storage, relay }: ViewProps) {
+  const activeId = useNotifierValue(storage, () => storage.activeComputer?.id ?? null);
+  return (
+    <DevicesSheet
+      storage={storage}
+      activeId={activeId}
+      onScanNew={() => void home._openScanner()}
+      onSelect={(computer) => void switchToComputer(storage, relay, computer).catch(() => {})}
+      onClosed={() => home._devicesSheetClosed()}
+    />
   );
 }
 
 // ---- Top bar ----
 
 function LinkStatusLine({ relay }: { relay: P2pRelayClient }) {
-  const { tone, text } = pillLook(relay);
+  const { tone, text } = useNotifierValue(relay, () => pillLook(relay));
   return (
     <p className="home-link-status" data-tone={tone} role="status">
       {text}
@@ -148,8 +157,14 @@ function LinkStatusLine({ relay }: { relay: P2pRelayClient }) {
 }
 
 function TopBar({ home, storage, relay, compact }: ViewProps & { compact: boolean }) {
-  const { tone, text } = pillLook(relay);
-  const dark = storage.themeMode === 'dark';
+  const pill = useNotifierValue(relay, () => ({
+    ...pillLook(relay),
+    latency: latencyLine(relay),
+    ready: relay.isReady,
+    verified: relay.peerVerified,
+  }));
+  const dark = useNotifierValue(storage, () => storage.themeMode === 'dark');
+  const wakeLockOn = useNotifierValue(home, () => home._wakeLockOn);
   const size = compact ? 36 : 44;
   return (
     <header className="home-topbar" data-compact={compact || undefined}>
@@ -159,17 +174,17 @@ function TopBar({ home, storage, relay, compact }: ViewProps & { compact: boolea
       </h1>
       {/* The status strip: a line of its own across the screen while the keyboard is down, so that every status,
           the latency and the proof read in full at 320 px. The latency and the proof sit on a line of their own. */}
-      <button type="button" className="home-pill" data-tone={tone} onClick={() => home._openDevices()}>
+      <button type="button" className="home-pill" data-tone={pill.tone} onClick={() => home._openDevices()}>
         <span className="home-pill-dot" aria-hidden="true" />
         <span className="home-pill-body">
-          <span className="home-pill-text">{text}</span>
-          {(relay.latencyMs !== null || relay.isReady) && (
+          <span className="home-pill-text">{pill.text}</span>
+          {(pill.latency !== null || pill.ready) && (
             <span className="home-pill-meta">
-              {relay.latencyMs !== null && <span className="home-pill-latency">{latencyLine(relay)}</span>}
-              {relay.isReady && (
+              {pill.latency !== null && <span className="home-pill-latency">{pill.latency}</span>}
+              {pill.ready && (
                 // Whether the computer proved the pairing secret over this very connection.
-                <span className="home-pill-proof" data-verified={relay.peerVerified || undefined}>
-                  {relay.peerVerified ? '已验证' : '未验证'}
+                <span className="home-pill-proof" data-verified={pill.verified || undefined}>
+                  {pill.verified ? '已验证' : '未验证'}
                 </span>
               )}
             </span>
@@ -187,9 +202,9 @@ function TopBar({ home, storage, relay, compact }: ViewProps & { compact: boolea
         <>
           <TopMagneticIconBtn
             tooltip="防息屏开关"
-            icon={<BulbIcon lit={home._wakeLockOn} />}
+            icon={<BulbIcon lit={wakeLockOn} />}
             onTap={() => void home._toggleWakeLock()}
-            highlighted={home._wakeLockOn}
+            highlighted={wakeLockOn}
             size={size}
           />
           <TopMagneticIconBtn
@@ -205,7 +220,7 @@ function TopBar({ home, storage, relay, compact }: ViewProps & { compact: boolea
         tooltip="扫一扫连电脑"
         icon={<QrScanIcon />}
         onTap={() => void home._openScanner()}
-        highlighted={!relay.isReady}
+        highlighted={!pill.ready}
         size={size}
       />
     </header>
@@ -255,12 +270,12 @@ function TopMagneticIconBtn(props: {
 
 // ---- Mode tabs ----
 
-function ModeTabs({ home }: { home: HomeRemoteController }) {
+function ModeTabs({ home, aiMode }: { home: HomeRemoteController; aiMode: boolean }) {
   const tab = (ai: boolean, label: string) => (
     <button
       type="button"
       role="tab"
-      aria-selected={home._aiMode === ai}
+      aria-selected={aiMode === ai}
       className="home-tab"
       data-kind={ai ? 'ai' : 'direct'}
       onClick={() => home.setAiMode(ai)}
@@ -278,15 +293,7 @@ function ModeTabs({ home }: { home: HomeRemoteController }) {
 
 // ---- Direct mode ----
 
-function DirectMode({
-  home,
-  relay,
-  keyboardUp,
-}: {
-  home: HomeRemoteController;
-  relay: P2pRelayClient;
-  keyboardUp: boolean;
-}) {
+function DirectMode({ home, storage, relay, keyboardUp }: ViewProps & { keyboardUp: boolean }) {
   const live = home.live;
   return (
     <>
@@ -306,7 +313,7 @@ function DirectMode({
         </div>
       ) : (
         <>
-          <QuickPromptRow home={home} />
+          <QuickPromptRow home={home} storage={storage} />
           <div className="home-action-row">
             <div className="scroll-row home-scroll-row">
               <MagneticActionChip label="↩️ 撤回" onTap={() => void undo(home)} />
@@ -379,14 +386,15 @@ function InputCard({
   relay: P2pRelayClient;
   keyboardUp: boolean;
 }) {
-  // The card alone follows every keystroke; the rest of the screen does not re-render for typing.
-  useNotifier(home._inputCtrl);
-  useNotifier(home._inputFocus);
-  useNotifier(home.pcSync);
+  // The card's look follows the box's being empty or blank, not each keystroke: the textarea holds the text itself.
+  const box = home._inputCtrl;
+  const { empty, blank } = useNotifierValue(box, () => ({
+    empty: box.text === '',
+    blank: box.text.trim() === '',
+  }));
+  const focused = useNotifierValue(home._inputFocus, () => home._inputFocus.hasFocus);
+  const pulse = useNotifierValue(home.pcSync, () => home.pcSync._pulseCtrl.serial);
   const live = home.live;
-  const sync = home.pcSync;
-  const text = home._inputCtrl.text;
-  const focused = home._inputFocus.hasFocus;
   const bindBox = useCallback(
     (element: HTMLTextAreaElement | null) => {
       if (!element) return;
@@ -394,14 +402,13 @@ function InputCard({
     },
     [home],
   );
-  const status = statusRowLook(relay, sync);
-  const hintAsPill = focused || keyboardUp || text !== '';
+  const hintAsPill = focused || keyboardUp || !empty;
   return (
     <NeonOrbitBorderCard
       className="home-input-card"
       focused={focused || keyboardUp}
-      hasText={text.trim() !== ''}
-      pulse={sync._pulseCtrl.serial}
+      hasText={!blank}
+      pulse={pulse}
       backgroundColor="var(--tavlo-surface)"
       borderColor="var(--tavlo-border)"
       orbitColorA="var(--tavlo-accent)"
@@ -411,10 +418,8 @@ function InputCard({
       insets="12px 14px 14px"
     >
       <div className="home-status-row">
-        <span className="home-status-text" data-tone={status.tone} role="status">
-          {status.text}
-        </span>
-        {live._caretBadge && <span className="home-caret-badge">{live._caretBadge}</span>}
+        <InputStatus relay={relay} sync={home.pcSync} />
+        <CaretBadge live={live} />
       </div>
       <div className="home-input-wrap">
         <textarea
@@ -439,8 +444,24 @@ function InputCard({
   );
 }
 
+function InputStatus({ relay, sync }: { relay: P2pRelayClient; sync: ComputerTextSync }) {
+  const { tone, text } = useNotifierValue([relay, sync], () => statusRowLook(relay, sync));
+  return (
+    <span className="home-status-text" data-tone={tone} role="status">
+      {text}
+    </span>
+  );
+}
+
+/** Follows every delta, so it renders alone: a line and column badge for each keystroke. */
+function CaretBadge({ live }: { live: LiveInputSync }) {
+  const badge = useNotifierValue(live, () => live._caretBadge);
+  return badge ? <span className="home-caret-badge">{badge}</span> : null;
+}
+
 function SendButton({ home, compact = false }: { home: HomeRemoteController; compact?: boolean }) {
-  const sending = home.live._sending;
+  // The AI workspace's sends set the same flag and tell only the workspace's listeners.
+  const sending = useNotifierValue([home.live, home.ai], () => home.live._sending);
   return (
     <MagneticTechButton
       className="home-send"
@@ -493,12 +514,13 @@ function CompactKeyboardKey({ label, onTap }: { label: string; onTap: () => void
   );
 }
 
-function QuickPromptRow({ home }: { home: HomeRemoteController }) {
+function QuickPromptRow({ home, storage }: { home: HomeRemoteController; storage: StorageService }) {
   const prompts = home.prompts;
+  const chips = useNotifierValue([prompts, storage], () => prompts.chips);
   return (
     <div className="home-prompt-bar">
       <div className="scroll-row home-scroll-row home-prompt-row">
-        {prompts.chips.map((chip) => (
+        {chips.map((chip) => (
           <SurfaceButton
             key={chip.id}
             className="home-prompt-chip"
