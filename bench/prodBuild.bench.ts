@@ -4,50 +4,62 @@
  * home screen's first frame on a CPU slowed 4× (a mid-range phone), and the
  * Lighthouse mobile scores.
  */
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
-import { projectRoot, startProductionServer } from '../relay/production';
+import { startProductionServer } from '../relay/production';
 import type { RelayServer } from '../relay/server';
 import { gzippedSize, STARTUP_JS_BUDGET_BYTES, startupChunks } from '../scripts/startupChunks';
+import { productionBuild } from './support/productionBuild';
 
 type Report = (line: string) => void;
 
 const FIRST_FRAME_RUNS = 7;
+
+declare global {
+  interface Window {
+    /** When the first paint that showed the home screen was presented. */
+    firstFrameMs?: number;
+  }
+}
+
+// The first paint that shows the home screen: the first paint entry (first contentful paint, or a
+// later largest-contentful-paint candidate) at or after the top bar entered the page, at the time the
+// frame was presented. An animation frame's callback after the top bar came comes well before that
+// (measured here: 280 ms before it on a first visit, 70 ms from the service worker, on the 4× slower
+// CPU). Plain script text: the bundler's helper names do not exist in the page.
+const FIRST_FRAME_PROBE = `
+  let shownAt = null;
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector('.home-topbar')) return;
+    observer.disconnect();
+    shownAt = performance.now();
+  }).observe(document, { childList: true, subtree: true });
+  const painted = (list) => {
+    for (const entry of list.getEntries())
+      if (shownAt !== null && entry.startTime >= shownAt && window.firstFrameMs === undefined)
+        window.firstFrameMs = entry.startTime;
+  };
+  new PerformanceObserver(painted).observe({ type: 'paint', buffered: true });
+  new PerformanceObserver(painted).observe({ type: 'largest-contentful-paint', buffered: true });`;
 const CPU_SLOWDOWN = 4;
 
 export default async function prodBuild(report: Report): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'tavlo-bench-prod-'));
+  const { appDist, companionDist } = await productionBuild();
+  reportSizes(appDist, report);
+  const server = await startProductionServer({
+    host: '127.0.0.1',
+    port: 0,
+    appDist,
+    companionDist,
+    iceServers: [{ urls: 'stun:127.0.0.1:9' }],
+  });
   try {
-    const appDist = join(dir, 'app');
-    const companionDist = join(dir, 'devkit');
-    const configFile = join(projectRoot, 'vite.config.ts');
-    await build({ configFile, logLevel: 'error', build: { outDir: appDist, emptyOutDir: true } });
-    await build({
-      configFile,
-      mode: 'devkit',
-      logLevel: 'error',
-      build: { outDir: companionDist, emptyOutDir: true },
-    });
-    reportSizes(appDist, report);
-    const server = await startProductionServer({
-      host: '127.0.0.1',
-      port: 0,
-      appDist,
-      companionDist,
-      iceServers: [{ urls: 'stun:127.0.0.1:9' }],
-    });
-    try {
-      await reportFirstFrame(server, report);
-      await reportLighthouse(server, report);
-    } finally {
-      await server.close();
-    }
+    await reportFirstFrame(server, report);
+    await reportLighthouse(server, report);
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    await server.close();
   }
 }
 
@@ -89,22 +101,13 @@ async function reportFirstFrame(server: RelayServer, report: Report): Promise<vo
         isMobile: true,
         hasTouch: true,
       });
-      await context.addInitScript(() => {
-        // The frame after the one in which the home screen's top bar was first laid out.
-        new MutationObserver((_, observer) => {
-          if (!document.querySelector('.home-topbar')) return;
-          observer.disconnect();
-          requestAnimationFrame(() => {
-            (window as unknown as { __firstFrameMs: number }).__firstFrameMs = performance.now();
-          });
-        }).observe(document, { childList: true, subtree: true });
-      });
+      await context.addInitScript({ content: FIRST_FRAME_PROBE });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       const firstFrame = async () => {
-        await page.waitForFunction(() => (window as unknown as { __firstFrameMs?: number }).__firstFrameMs);
-        return page.evaluate(() => (window as unknown as { __firstFrameMs: number }).__firstFrameMs);
+        await page.waitForFunction(() => window.firstFrameMs !== undefined);
+        return page.evaluate(() => window.firstFrameMs ?? Number.NaN);
       };
       await page.goto(`${server.origin}/mobile.html`);
       cold.push(await firstFrame());

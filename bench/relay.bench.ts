@@ -56,7 +56,9 @@ async function openPhone(room: BenchRoom): Promise<Page> {
 
 export default function bench(report: (line: string) => void): Promise<void> {
   return withBrowser(async (room) => {
-    const companion = await openCompanion(room, stampDeltaReceipts);
+    // A computer without lean deltas: the harness names no base text, and to a lean computer an
+    // edit without one goes as the whole text in pieces, so every delta here carries "full_text".
+    const companion = await openCompanion(room, stampDeltaReceipts, { lean: '0' });
     const phone = await openPhone(room);
     report(`Chromium ${room.browser.version()}, data channel on loopback through the devkit relay`);
 

@@ -22,6 +22,13 @@ if (files.length === 0) {
   process.exit(1);
 }
 
+/** Every bench starts from the environment the run started with, whatever the last one set. */
+const startingEnv = { ...process.env };
+function restoreEnv(): void {
+  for (const key of Object.keys(process.env)) if (!(key in startingEnv)) delete process.env[key];
+  Object.assign(process.env, startingEnv);
+}
+
 console.log(`Node ${process.version} on ${process.platform}/${process.arch}`);
 let failed = 0;
 for (const file of files) {
@@ -35,6 +42,8 @@ for (const file of files) {
   } catch (error) {
     failed++;
     console.log(`  ✗ ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  } finally {
+    restoreEnv();
   }
 }
 console.log(

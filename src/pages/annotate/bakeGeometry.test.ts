@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FULL_CROP, type Rect } from './annotationEditor';
-import { encodeWithinBudget, planBake, roundHalfAwayFromZero } from './bakeGeometry';
+import { encodeWithinBudget, planBake, planDecode, roundHalfAwayFromZero } from './bakeGeometry';
 import { strokeWidthPx } from './strokePath';
 
 const crop = (left: number, top: number, right: number, bottom: number): Rect => ({
@@ -60,5 +60,77 @@ describe('two encodings at most', () => {
     });
     expect(asked).toEqual(qualities);
     expect(bytes.length).toBe(kept);
+  });
+});
+
+describe('decoding no more than the output needs', () => {
+  const size = (width: number, height: number) => ({ width, height });
+  it.each([
+    {
+      name: 'a 0.9 crop of 4000 × 3000 sent at 1500 × 1125',
+      photo: size(4000, 3000),
+      part: size(3600, 2700),
+      scale: 1500 / 3600,
+      eighths: 4,
+      cut: false,
+    },
+    {
+      name: 'a whole 48 MP photo sent',
+      photo: size(8000, 6000),
+      part: size(8000, 6000),
+      scale: 1500 / 8000,
+      eighths: 2,
+      cut: false,
+    },
+    {
+      name: 'half a 4000 × 3000 photo, exactly 4/8',
+      photo: size(4000, 3000),
+      part: size(2000, 1500),
+      scale: 0.5,
+      eighths: 4,
+      cut: false,
+    },
+    {
+      name: 'a small crop of 12 MP, at full size',
+      photo: size(4000, 3000),
+      part: size(800, 600),
+      scale: 1,
+      eighths: 8,
+      cut: false,
+    },
+    {
+      name: 'a small crop of 48 MP, at full size: cut out first',
+      photo: size(8000, 6000),
+      part: size(1200, 900),
+      scale: 1,
+      eighths: 8,
+      cut: true,
+    },
+    {
+      name: 'a third of 48 MP: 5/8 of it whole is 18.75 MP',
+      photo: size(8000, 6000),
+      part: size(2400, 1800),
+      scale: 1500 / 2400,
+      eighths: 5,
+      cut: true,
+    },
+    {
+      name: 'the whole of a huge photo gains nothing from a cut',
+      photo: size(20000, 15000),
+      part: size(20000, 15000),
+      scale: 0.3,
+      eighths: 3,
+      cut: false,
+    },
+    {
+      name: 'a tiny scale stops at 1/8',
+      photo: size(40000, 100),
+      part: size(40000, 100),
+      scale: 1500 / 40000,
+      eighths: 1,
+      cut: false,
+    },
+  ])('$name: $eighths eighths, cut $cut', ({ photo, part, scale, eighths, cut }) => {
+    expect(planDecode(photo, part, scale)).toEqual({ eighths, cut });
   });
 });

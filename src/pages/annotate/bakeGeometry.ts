@@ -72,3 +72,27 @@ export async function encodeWithinBudget(
   if (first.length <= JPEG_SECOND_TRY_ABOVE) return first;
   return encode(JPEG_QUALITY_SECOND);
 }
+
+/**
+ * Above this many decoded pixels the part of a JPEG that is needed is cut out
+ * of it before decoding: no photo then takes more memory to bake than a
+ * 16-megapixel one does whole (64 MB at 4 bytes a pixel), while a 48 MP photo
+ * decodes to 192 MB.
+ */
+export const WHOLE_DECODE_LIMIT = 16_000_000;
+
+export interface DecodePlan {
+  /** JPEG decoders scale by eighths: the fewest eighths that still give `scale` output pixels per image pixel. */
+  readonly eighths: number;
+  /** Whether to cut the part out of the JPEG first: the whole photo at that scale is above the limit. */
+  readonly cut: boolean;
+}
+
+/** How to decode `part` of a photo of `stored` pixels so that it can be drawn at `scale` (at most 1). */
+export function planDecode(stored: Size, part: Size, scale: number): DecodePlan {
+  // The small slack keeps a scale of exactly k/8, give or take rounding, at k eighths.
+  const eighths = clamp(Math.ceil(scale * 8 - 1e-6), 1, 8);
+  const pixels = Math.ceil((stored.width * eighths) / 8) * Math.ceil((stored.height * eighths) / 8);
+  const smaller = part.width * part.height < stored.width * stored.height;
+  return { eighths, cut: smaller && pixels > WHOLE_DECODE_LIMIT };
+}
