@@ -2,9 +2,14 @@
 """Reports the focused widget of the active window through AT-SPI, for the desktop companion.
 
 Requests arrive on standard input, one JSON object per line ({"id": 1, "op": "focus", "pid": 42}
-for the application of the X11 active window, or without "pid" for whatever window is active);
+for the application of the X11 active window, or without "pid" for whatever window is active;
+"known": the id of a box whose text the companion keeps, which is then not read again);
 answers and change notices leave on standard output, one JSON object per line. The text
 of a password field is never read.
+
+Every question to an application is a D-Bus round trip (measured with Chromium: 0.1 to 1.1 ms
+each), so nothing is asked that is known already: an answer about Chromium took 5.5 ms with all
+of them, 3 ms without.
 """
 import json
 import sys
@@ -68,18 +73,18 @@ def focused_in(window):
     return found[0] if found else None
 
 
-def describe(app, accessible):
+def describe(app, accessible, pid=None, app_name=None, known=None):
+    """The focused widget; its text and selection unless it is the box `known`."""
     password = accessible.get_role() == Atspi.Role.PASSWORD_TEXT
     editable = has_state(accessible, Atspi.StateType.EDITABLE)
     box = {
-        'id': '%s%s' % (accessible.get_bus_name() if hasattr(accessible, 'get_bus_name') else app.get_process_id(),
-                        accessible.path),
-        'app': app.get_name() or '',
-        'role': accessible.get_role_name(),
+        'id': '%s%s' % (accessible.get_bus_name() if hasattr(accessible, 'get_bus_name')
+                        else pid if pid is not None else app.get_process_id(), accessible.path),
+        'app': app_name if app_name is not None else app.get_name() or '',
         'editable': editable or password,
         'password': password,
     }
-    if editable and not password:
+    if editable and not password and box['id'] != known:
         try:
             text = Atspi.Text.get_text(accessible, 0, -1)
             caret = Atspi.Text.get_caret_offset(accessible)
@@ -125,12 +130,13 @@ def current_focus():
     return None
 
 
-def focus_of(pid):
-    """The focused widget of the application with process id `pid`, as X11 names the active window's.
+# The applications each process has on the bus, with their names, as last looked up: looking them
+# up on the desktop took 1.7 ms of the 4.3 ms an answer about Chromium took.
+apps_of_pid = {}
 
-    Answers whether that application is on the accessibility bus at all, and reads its states
-    afresh: a cache of many minutes had a password dialog as "no text box".
-    """
+
+def applications(pid):
+    """The applications of process `pid` on the bus, with their names, in the desktop's order."""
     desktop = Atspi.get_desktop(0)
     apps = []
     unread = None
@@ -138,15 +144,18 @@ def focus_of(pid):
         app = desktop.get_child_at_index(i)
         try:
             if app is not None and app.get_process_id() == pid:
-                apps.append(app)
+                apps.append((app, app.get_name() or ''))
         except GLib.Error as error:
             unread = error
-    if not apps:
-        # An application whose process could not be read may be this one: that is no answer.
-        if unread is not None:
-            raise unread
-        return {'exposed': False}
-    for app in apps:
+    # An application whose process could not be read may be this one: that is no answer.
+    if not apps and unread is not None:
+        raise unread
+    return apps
+
+
+def focused_widget(pid, apps, known):
+    """The first focused widget in the windows of `apps`, with its states read afresh (None: none)."""
+    for app, name in apps:
         app.clear_cache()
         for j in range(app.get_child_count()):
             window = app.get_child_at_index(j)
@@ -157,10 +166,34 @@ def focus_of(pid):
             except GLib.Error:
                 continue
             if accessible is not None and has_state(accessible, Atspi.StateType.FOCUSED):
-                box = describe(app, accessible)
+                box = describe(app, accessible, pid, name, known)
                 box['active'] = has_state(window, Atspi.StateType.ACTIVE)
-                return {'exposed': True, 'focus': box}
-    return {'exposed': True, 'focus': None}
+                return box
+    return None
+
+
+def focus_of(pid, known=None):
+    """The focused widget of the application with process id `pid`, as X11 names the active window's.
+
+    Answers whether that application is on the accessibility bus at all, and reads its states
+    afresh: a cache of many minutes had a password dialog as "no text box". Its applications are
+    taken as last looked up only when one of them has a focused widget; anything else (one of them
+    gone, nothing focused) is looked up again on the desktop.
+    """
+    kept = apps_of_pid.get(pid)
+    if kept:
+        try:
+            box = focused_widget(pid, kept, known)
+        except GLib.Error:
+            box = None
+        if box is not None:
+            return {'exposed': True, 'focus': box}
+    apps = applications(pid)
+    if not apps:
+        apps_of_pid.pop(pid, None)
+        return {'exposed': False}
+    apps_of_pid[pid] = apps
+    return {'exposed': True, 'focus': focused_widget(pid, apps, known)}
 
 
 pending_change = False
@@ -192,8 +225,9 @@ def on_request(_channel, condition):
     request = None
     try:
         request = json.loads(line)
+        known = request.get('known') if isinstance(request.get('known'), str) else None
         if isinstance(request.get('pid'), int):
-            emit(dict({'id': request.get('id')}, **focus_of(request['pid'])))
+            emit(dict({'id': request.get('id')}, **focus_of(request['pid'], known)))
         else:
             emit({'id': request.get('id'), 'exposed': True, 'focus': current_focus()})
     except Exception as error:  # one bad request must not end the helper

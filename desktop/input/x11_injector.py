@@ -80,6 +80,35 @@ def is_unicode_leftover(keysyms):
     return UNICODE_KEYSYM + 0x100 <= keysym <= UNICODE_KEYSYM + 0x10ffff
 
 
+class Atoms:
+    """Atoms and their names, each asked of the server once: an atom keeps its name as long as the server runs.
+
+    Uncached, answering one TARGETS request took six round trips (about 1 ms), and Chromium asks for
+    TARGETS about 17 times in one paste, each after the previous answer.
+    """
+
+    def __init__(self, d):
+        self.d = d
+        self.by_name = {}
+        self.by_atom = {}
+
+    def atom(self, name):
+        found = self.by_name.get(name)
+        if found is None:
+            found = self.d.intern_atom(name)
+            self.by_name[name] = found
+            self.by_atom[found] = name
+        return found
+
+    def name(self, atom):
+        found = self.by_atom.get(atom)
+        if found is None:
+            found = self.d.get_atom_name(atom)
+            self.by_atom[atom] = found
+            self.by_name.setdefault(found, atom)
+        return found
+
+
 class Injector:
     def __init__(self):
         self.d = display.Display()
@@ -88,8 +117,9 @@ class Injector:
         self.root = self.d.screen().root
         self.window = self.root.create_window(-10, -10, 1, 1, 0, X.CopyFromParent,
                                               event_mask=X.PropertyChangeMask)
-        self.atom = lambda name: self.d.intern_atom(name)
-        self.name = lambda atom: self.d.get_atom_name(atom)
+        self.atoms = Atoms(self.d)
+        self.atom = self.atoms.atom
+        self.name = self.atoms.name
         self.clipboard = self.atom('CLIPBOARD')
         self.targets_atom = self.atom('TARGETS')
         self.incr = self.atom('INCR')
@@ -177,16 +207,16 @@ class Injector:
             self.tap(keycode, [self.shift] if level == 1 else [])
         self.d.sync()
 
-    def text(self, text, paste_key):
+    def text(self, text):
         """Types `text` (no line breaks) at the caret: as keys where the keyboard has all of it, else pasted.
 
         Pasted whole rather than in runs between typed keys: every paste waits until its
-        application is done reading it.
+        application is done reading it. Only a paste asks which application is active (for its paste key).
         """
         if len(text) <= LONG_RUN and not self.modifiers_held() and all(self.typeable(ch) for ch in text):
             self.type_run(text)
             return {'pasted': 0}
-        return self.paste_text(text, paste_key)
+        return self.paste_text(text, self.paste_key_for(self.active_class()))
 
     # ---- Clipboard ----
 
@@ -264,23 +294,30 @@ class Injector:
         """How long the paste in flight has had no request."""
         return time.monotonic() - max(self.last_request or 0, self.pasted_at)
 
-    def done_with(self):
-        """Whether the application of the paste in flight is done reading it (and learns how often it reads)."""
+    def still_reading(self):
+        """How much longer the application of the paste in flight may still read it, unless it asks again
+        (0: it is done, and how often it reads is learnt)."""
         quiet = self.quiet_for()
         if quiet > PASTE_QUIET_S:
             if self.reads > self.learnt.get(self.paste_kind, 0):
                 self.learnt[self.paste_kind] = self.reads
-            return True
+            return 0
         expected = self.learnt.get(self.paste_kind)
-        return expected is not None and self.reads >= expected and quiet > LEARNT_QUIET_S
+        if expected is not None and self.reads >= expected:
+            return max(0, LEARNT_QUIET_S - quiet)
+        return PASTE_QUIET_S - quiet
 
     def settle(self):
         """Waits until the application of the paste in flight is done reading it."""
         if not self.paste_selections:
             return
         deadline = time.monotonic() + PASTE_TIMEOUT_S
-        while time.monotonic() < deadline and not self.done_with():
-            self.pump(LEARNT_QUIET_S / 2)
+        while time.monotonic() < deadline:
+            left = self.still_reading()
+            if left <= 0:
+                return
+            # Woken by its next request, or once the quiet it needs has passed.
+            self.pump(min(left, deadline - time.monotonic()) + 0.0005)
 
     def restore(self, keep=()):
         """Serves the user's clipboard again in the selections of the last paste (but `keep`)."""
@@ -454,15 +491,26 @@ class Injector:
 
     # ---- The focused window ----
 
-    def active(self):
-        window = None
+    def active_window(self):
+        """The window the window manager names active, else the one with input focus (None: neither)."""
         got = self.root.get_full_property(self.atom('_NET_ACTIVE_WINDOW'), Xatom.WINDOW)
         if got is not None and got.value and got.value[0]:
-            window = self.d.create_resource_object('window', got.value[0])
-        else:
-            focus = self.d.get_input_focus().focus
-            if focus not in (X.NONE, X.PointerRoot) and not isinstance(focus, int):
-                window = focus
+            return self.d.create_resource_object('window', got.value[0])
+        focus = self.d.get_input_focus().focus
+        if focus not in (X.NONE, X.PointerRoot) and not isinstance(focus, int):
+            return focus
+        return None
+
+    def active_class(self):
+        """The active window's WM_CLASS (empty when unknown): all a paste needs of it."""
+        window = self.active_window()
+        try:
+            return list(window.get_wm_class() or []) if window is not None else []
+        except error.XError:
+            return []
+
+    def active(self):
+        window = self.active_window()
         if window is None:
             return {'window': 0, 'paste': 'ctrl'}
         info = {'window': window.id}
@@ -484,8 +532,7 @@ class Injector:
         """Pastes an image; whether the focused application took it as an image."""
         with open(path, 'rb') as source:
             data = source.read()
-        info = self.active()
-        return {'taken': self.paste({mime: data}, info['paste'], [mime])}
+        return {'taken': self.paste({mime: data}, self.paste_key_for(self.active_class()), [mime])}
 
     def hand_over(self):
         """Leaves the user's clipboard with a child that serves it until someone copies anew."""
@@ -501,8 +548,9 @@ class Injector:
         keeper.d = display.Display()
         keeper.root = keeper.d.screen().root
         keeper.window = keeper.root.create_window(-10, -10, 1, 1, 0, X.CopyFromParent)
-        keeper.atom = lambda name: keeper.d.intern_atom(name)
-        keeper.name = lambda atom: keeper.d.get_atom_name(atom)
+        keeper.atoms = Atoms(keeper.d)
+        keeper.atom = keeper.atoms.atom
+        keeper.name = keeper.atoms.name
         keeper.targets_atom = keeper.atom('TARGETS')
         keeper.paste_selections = set()
         keeper.paste_client = None
@@ -575,8 +623,7 @@ def run(injector, request):
         injector.press(request['steps'])
         return None
     if op == 'text':
-        paste_key = request.get('paste') or injector.active()['paste']
-        return injector.text(request['text'], paste_key)
+        return injector.text(request['text'])
     if op == 'active':
         return injector.active()
     if op == 'image':
