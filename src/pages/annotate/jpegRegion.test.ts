@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
+import { withExifOrientation } from '../../../e2e/photoImages';
+import { readJpegHeader } from './jpegHeader';
 import { cutJpegRegion } from './jpegRegion';
 
 /** JPEGs made and read back by ffmpeg, a codec that is not the browser's. */
@@ -142,5 +144,42 @@ describe('cutting a region out of a JPEG', () => {
     const decoded = planes(cut!.jpeg, c.format);
     expect([decoded.width, decoded.height]).toEqual([region.width, region.height]);
     expect(decoded.data.equals(cropPlanes(planes(photo, c.format), c.format, region))).toBe(true);
+  });
+});
+
+describe('what is not cut', () => {
+  const photo = () => encode(320, 240, 'yuvj420p');
+  const region = { left: 16, top: 16, width: 64, height: 64 };
+  const withFrameMarker = (marker: number) => {
+    const bytes = new Uint8Array(photo());
+    const at = bytes.findIndex((byte, i) => byte === 0xff && bytes[i + 1] === 0xc0);
+    bytes[at + 1] = marker;
+    return bytes;
+  };
+
+  it.each([
+    { name: 'a progressive JPEG', bytes: () => withFrameMarker(0xc2) },
+    { name: 'an arithmetic-coded JPEG', bytes: () => withFrameMarker(0xc9) },
+    { name: 'a JPEG that ends within the region', bytes: () => photo().subarray(0, photo().length / 3) },
+    { name: 'a damaged stream', bytes: () => photo().map((byte, i) => (i > 2000 && i < 2100 ? 0xff : byte)) },
+    {
+      name: 'a region outside the photo',
+      bytes: photo,
+      region: { left: 400, top: 0, width: 10, height: 10 },
+    },
+  ])('$name: null, so the photo is decoded whole', ({ bytes, region: asked }) => {
+    expect(cutJpegRegion(bytes(), asked ?? region)).toBeNull();
+  });
+
+  it('EXIF stays behind: the cut is upright as stored', () => {
+    const exif = withExifOrientation(photo(), 6);
+    const cut = cutJpegRegion(exif, region);
+    expect(cut).not.toBeNull();
+    expect(readJpegHeader(cut!.jpeg)).toMatchObject({
+      width: 64,
+      height: 64,
+      orientation: 1,
+      orientationEntry: null,
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { isFrameMarker, jpegSegments, SOS } from './jpegHeader';
+import { isFrameMarker, type JpegSegment, jpegSegments, SOS } from './jpegHeader';
 
 /**
  * Cuts a region out of a baseline JPEG without decoding its pixels: the
@@ -24,18 +24,22 @@ export interface CutJpeg {
   readonly region: PixelRegion;
 }
 
+/** A component as the scan codes it. */
 interface Component {
-  readonly id: number;
-  readonly h: number;
-  readonly v: number;
-  dcTable: Uint16Array;
-  acTable: Uint16Array;
+  /** Blocks of it in each coding unit: its sampling factors multiplied. */
+  readonly blocks: number;
+  readonly dcId: number;
+  readonly dcTable: Uint16Array;
+  readonly acTable: Uint16Array;
   /** The decoder's running DC value, and the one of the blocks written so far. */
   dcIn: number;
   dcOut: number;
 }
 
-/** Segments the cut JPEG needs to decode to the same pixels: quantisation and Huffman tables, JFIF, colour profile, Adobe's colour transform. */
+/**
+ * Segments the cut JPEG needs to decode to the same pixels: quantisation and
+ * Huffman tables, JFIF, the colour profile and Adobe's colour transform.
+ */
 const keeps = (marker: number, bytes: Uint8Array, body: number) =>
   marker === 0xdb ||
   marker === 0xc4 ||
@@ -43,12 +47,28 @@ const keeps = (marker: number, bytes: Uint8Array, body: number) =>
   marker === 0xee ||
   (marker === 0xe2 && String.fromCharCode(...bytes.subarray(body, body + 11)) === 'ICC_PROFILE');
 
+/** What copying blocks needs to know of a JPEG: its segments up to the scan, its size and coding units. */
+interface ScanLayout {
+  readonly segments: readonly JpegSegment[];
+  readonly frame: JpegSegment;
+  readonly scan: JpegSegment;
+  readonly width: number;
+  readonly height: number;
+  /** In scan order, each with its blocks per unit (h × v) and its tables. */
+  readonly components: Component[];
+  /** Units from one restart marker to the next; 0 without them. */
+  readonly restartInterval: number;
+  /** A coding unit: one block of the most finely sampled component, 8 or 16 pixels each way. */
+  readonly unitWidth: number;
+  readonly unitHeight: number;
+}
+
 /**
- * The region (stored pixels, within the photo) of a baseline JPEG as a JPEG
- * of its own; null for a JPEG this cannot cut (progressive, arithmetic or
- * 12-bit coding, several scans, a damaged stream).
+ * The layout of a baseline JPEG with one interleaved scan of every
+ * component (as cameras write them); null for any other: progressive,
+ * arithmetic or 12-bit coding, several scans, grey JPEGs (coded block by block).
  */
-export function cutJpegRegion(bytes: Uint8Array, region: PixelRegion): CutJpeg | null {
+function readScanLayout(bytes: Uint8Array): ScanLayout | null {
   const segments = jpegSegments(bytes, (marker) => marker === SOS);
   const frame = segments?.find((s) => isFrameMarker(s.marker));
   const scan = segments?.at(-1);
@@ -58,7 +78,7 @@ export function cutJpegRegion(bytes: Uint8Array, region: PixelRegion): CutJpeg |
   const height = view.getUint16(frame.body + 1);
   const width = view.getUint16(frame.body + 3);
   const count = bytes[frame.body + 5];
-  if (width === 0 || height === 0 || count === 0) return null;
+  if (width === 0 || height === 0) return null;
 
   const tables = new Map<number, Uint16Array>();
   let restartInterval = 0;
@@ -66,43 +86,43 @@ export function cutJpegRegion(bytes: Uint8Array, region: PixelRegion): CutJpeg |
     if (s.marker === 0xc4 && !readHuffmanTables(bytes, s.body, s.end, tables)) return null;
     if (s.marker === 0xdd) restartInterval = view.getUint16(s.body);
   }
-
-  const frameComponents = Array.from({ length: count }, (_, i) => ({
+  const sampling = Array.from({ length: count }, (_, i) => ({
     id: bytes[frame.body + 6 + i * 3],
     h: bytes[frame.body + 7 + i * 3] >> 4,
     v: bytes[frame.body + 7 + i * 3] & 15,
   }));
-  // One interleaved scan of every component (as cameras write them), sequential: spectral 0 to 63, no
-  // successive approximation. Grey JPEGs, coded block by block, are left whole.
+  if (sampling.some((c) => c.h < 1 || c.h > 4 || c.v < 1 || c.v > 4)) return null;
+
+  // Sequential: spectral selection 0 to 63, no successive approximation.
   const inScan = bytes[scan.body];
   const scanEnd = scan.body + 1 + inScan * 2;
-  if (
-    inScan < 2 ||
-    inScan !== count ||
-    bytes[scanEnd] !== 0 ||
-    bytes[scanEnd + 1] !== 63 ||
-    bytes[scanEnd + 2] !== 0
-  )
-    return null;
+  if (inScan < 2 || inScan !== count) return null;
+  if (bytes[scanEnd] !== 0 || bytes[scanEnd + 1] !== 63 || bytes[scanEnd + 2] !== 0) return null;
   const components: Component[] = [];
   for (let i = 0; i < inScan; i++) {
-    const id = bytes[scan.body + 1 + i * 2];
     const selectors = bytes[scan.body + 2 + i * 2];
-    const frameComponent = frameComponents.find((c) => c.id === id);
+    const own = sampling.find((c) => c.id === bytes[scan.body + 1 + i * 2]);
     const dcTable = tables.get(selectors >> 4);
     const acTable = tables.get(16 | (selectors & 15));
-    if (!frameComponent || !dcTable || !acTable) return null;
-    components.push({ ...frameComponent, dcTable, acTable, dcIn: 0, dcOut: 0 });
+    if (!own || !dcTable || !acTable) return null;
+    components.push({ blocks: own.h * own.v, dcId: selectors >> 4, dcTable, acTable, dcIn: 0, dcOut: 0 });
   }
-  const hMax = Math.max(...frameComponents.map((c) => c.h));
-  const vMax = Math.max(...frameComponents.map((c) => c.v));
-  if (frameComponents.some((c) => c.h < 1 || c.h > 4 || c.v < 1 || c.v > 4)) return null;
-  // A coding unit: the pixels of one block of the most finely sampled component in each direction.
-  const unitWidth = 8 * hMax;
-  const unitHeight = 8 * vMax;
+  const unitWidth = 8 * Math.max(...sampling.map((c) => c.h));
+  const unitHeight = 8 * Math.max(...sampling.map((c) => c.v));
+  return { segments, frame, scan, width, height, components, restartInterval, unitWidth, unitHeight };
+}
 
-  const unitsAcross = Math.ceil(width / unitWidth);
-  const unitsDown = Math.ceil(height / unitHeight);
+/**
+ * The region (stored pixels, within the photo) of a baseline JPEG as a JPEG
+ * of its own; null for a JPEG this cannot cut (see `readScanLayout`) or a
+ * damaged stream.
+ */
+export function cutJpegRegion(bytes: Uint8Array, region: PixelRegion): CutJpeg | null {
+  const layout = readScanLayout(bytes);
+  if (!layout) return null;
+  const { unitWidth, unitHeight, components } = layout;
+  const unitsAcross = Math.ceil(layout.width / unitWidth);
+  const unitsDown = Math.ceil(layout.height / unitHeight);
   const left = Math.max(0, Math.floor(region.left / unitWidth));
   const top = Math.max(0, Math.floor(region.top / unitHeight));
   const right = Math.min(unitsAcross, Math.ceil((region.left + region.width) / unitWidth));
@@ -111,18 +131,16 @@ export function cutJpegRegion(bytes: Uint8Array, region: PixelRegion): CutJpeg |
   const cut: PixelRegion = {
     left: left * unitWidth,
     top: top * unitHeight,
-    width: Math.min(width, right * unitWidth) - left * unitWidth,
-    height: Math.min(height, bottom * unitHeight) - top * unitHeight,
+    width: Math.min(layout.width, right * unitWidth) - left * unitWidth,
+    height: Math.min(layout.height, bottom * unitHeight) - top * unitHeight,
   };
 
-  const out = new ByteWriter(
-    Math.ceil(((bytes.length - scan.end) * (right - left) * (bottom - top)) / (unitsAcross * unitsDown)) +
-      4096,
-  );
+  // Room for the region's share of the coded data, and the headers.
+  const share = ((right - left) * (bottom - top)) / (unitsAcross * unitsDown);
+  const out = new ByteWriter(Math.ceil((bytes.length - layout.scan.end) * share) + 4096);
   out.bytes([0xff, 0xd8]);
-  for (const s of segments) {
-    if (s.marker === SOS) break;
-    if (s === frame) {
+  for (const s of layout.segments) {
+    if (s === layout.frame) {
       const sof = new Uint8Array(bytes.subarray(s.start, s.end));
       const sofView = new DataView(sof.buffer);
       sofView.setUint16(5, cut.height);
@@ -132,25 +150,23 @@ export function cutJpegRegion(bytes: Uint8Array, region: PixelRegion): CutJpeg |
   }
   // The first block of every row now follows another block than before: its DC difference may need a
   // category the photo's own DC tables lack, so every DC table becomes the standard one, which has them all.
-  out.bytes(standardDcTables(components.map((_, i) => bytes[scan.body + 2 + i * 2] >> 4)));
-  out.bytes(bytes.subarray(scan.start, scan.end));
+  out.bytes(standardDcTables(components.map((c) => c.dcId)));
+  out.bytes(bytes.subarray(layout.scan.start, layout.scan.end));
 
-  const reader = new BitReader(bytes, scan.end);
+  const reader = new BitReader(bytes, layout.scan.end);
   const bits = new BitWriter(out);
   try {
     let sinceRestart = 0;
     for (let row = 0; row < bottom; row++) {
       for (let column = 0; column < unitsAcross; column++) {
-        if (restartInterval > 0 && sinceRestart === restartInterval) {
+        if (layout.restartInterval > 0 && sinceRestart === layout.restartInterval) {
           reader.restart();
           for (const c of components) c.dcIn = 0;
           sinceRestart = 0;
         }
         sinceRestart++;
-        const copy = row >= top && column >= left && column < right;
-        for (const c of components) {
-          for (let k = c.h * c.v; k > 0; k--) copyBlock(reader, c, copy ? bits : null);
-        }
+        const to = row >= top && column >= left && column < right ? bits : null;
+        for (const c of components) for (let k = c.blocks; k > 0; k--) copyBlock(reader, c, to);
       }
     }
   } catch {
@@ -163,7 +179,7 @@ export function cutJpegRegion(bytes: Uint8Array, region: PixelRegion): CutJpeg |
 
 /** Reads one coded block; writes it again when `to` is given, with its DC difference from the last block written. */
 function copyBlock(reader: BitReader, c: Component, to: BitWriter | null): void {
-  const category = reader.symbol(c.dcTable);
+  const category = reader.code(c.dcTable) & 0xff;
   if (category > 11) throw new Error('DC category');
   c.dcIn += category === 0 ? 0 : extend(reader.bits(category), category);
   if (to) {
@@ -173,20 +189,20 @@ function copyBlock(reader: BitReader, c: Component, to: BitWriter | null): void 
     to.put(STANDARD_DC_CODES[size], STANDARD_DC_LENGTHS[size]);
     if (size > 0) to.put(diff < 0 ? diff + (1 << size) - 1 : diff, size);
   }
+  // The AC coefficients are copied bit for bit, each code with its extra bits: the same tables read them.
   for (let k = 1; k < 64; ) {
-    // The AC coefficients are copied code for code: the same table writes them.
-    const entry = reader.entry(c.acTable);
-    const run = (entry & 0xff) >> 4;
-    const size = entry & 15;
-    if (to) to.put(reader.lastCode, entry >> 8);
-    if (size === 0) {
-      if (run !== 15) return; // end of block
-      k += 16;
-      continue;
+    const entry = reader.code(c.acTable);
+    const symbol = entry & 0xff;
+    const size = symbol & 15;
+    if (to) to.put(reader.lastBits, (entry >> 8) & 31);
+    if (entry & WITHOUT_EXTRA) {
+      const extra = reader.bits(size);
+      if (to) to.put(extra, size);
     }
-    const value = reader.bits(size);
-    if (to) to.put(value, size);
-    k += run + 1;
+    if (size === 0) {
+      if (symbol !== 0xf0) return; // end of block; 0xF0 is a run of 16 zeros
+      k += 16;
+    } else k += (symbol >> 4) + 1;
   }
 }
 
@@ -195,8 +211,8 @@ function extend(value: number, size: number): number {
 }
 
 /**
- * Huffman tables of a DHT segment as 16-bit lookups: entry = code length << 8 | symbol,
- * 0 for bits that start no code. Keys: class << 4 | id (DC 0 to 3, AC 16 to 19).
+ * Huffman tables of a DHT segment as 16-bit lookups (see `huffmanLookup`). Keys: class << 4 | id
+ * (DC 0 to 3, AC 16 to 19).
  */
 function readHuffmanTables(
   bytes: Uint8Array,
@@ -208,17 +224,22 @@ function readHuffmanTables(
     const key = bytes[at];
     const counts = bytes.subarray(at + 1, at + 17);
     const total = counts.reduce((a, b) => a + b, 0);
-    if (at + 17 + total > end) return false;
-    tables.set(key, huffmanLookup(counts, bytes.subarray(at + 17, at + 17 + total)));
+    if (at + 17 + total > end || key & 0xec) return false;
+    tables.set(key, huffmanLookup(counts, bytes.subarray(at + 17, at + 17 + total), key >= 16));
     at += 17 + total;
   }
   return true;
 }
 
-function huffmanLookup(
-  counts: Uint8Array | readonly number[],
-  symbols: Uint8Array | readonly number[],
-): Uint16Array {
+/** Set in an AC entry whose extra bits do not fit into the 16 bits looked at: they are read on their own. */
+const WITHOUT_EXTRA = 1 << 13;
+
+/**
+ * A lookup by the next 16 bits: entry = length << 8 | symbol, 0 for bits that start no code. For
+ * AC codes the length takes in the extra bits that follow (a quarter of the reads): a coefficient
+ * is then skipped or copied in one step.
+ */
+function huffmanLookup(counts: Uint8Array, symbols: Uint8Array, ac: boolean): Uint16Array {
   const lookup = new Uint16Array(1 << 16);
   let code = 0;
   let next = 0;
@@ -226,7 +247,10 @@ function huffmanLookup(
     for (let i = 0; i < counts[length - 1]; i++) {
       const first = code << (16 - length);
       if (first >= 1 << 16) return lookup;
-      lookup.fill((length << 8) | symbols[next++], first, first + (1 << (16 - length)));
+      const symbol = symbols[next++];
+      const withExtra = length + (ac ? symbol & 15 : 0);
+      const entry = withExtra <= 16 ? (withExtra << 8) | symbol : WITHOUT_EXTRA | (length << 8) | symbol;
+      lookup.fill(entry, first, first + (1 << (16 - length)));
       code++;
     }
     code <<= 1;
@@ -249,13 +273,17 @@ function standardDcTables(ids: readonly number[]): Uint8Array {
   return new Uint8Array([0xff, 0xc4, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body]);
 }
 
-/** Reads the entropy-coded data of a scan bit by bit, taking out stuffed zero bytes; a marker ends the data. */
+/**
+ * Reads the entropy-coded data of a scan bit by bit, taking out stuffed zero bytes. A marker or
+ * the end of the file ends the data: reading on past it is a damaged (or truncated) stream.
+ */
 class BitReader {
   private _value = 0;
   private _count = 0;
-  private _atMarker = false;
-  /** The code bits of the last entry read, right-aligned. */
-  lastCode = 0;
+  /** How many of the bits held are zeros put in past the end of the data. */
+  private _past = 0;
+  /** The bits of the last code read (with its extra bits when they came with it), right-aligned. */
+  lastBits = 0;
 
   constructor(
     private readonly _bytes: Uint8Array,
@@ -264,41 +292,40 @@ class BitReader {
 
   private _fill(): void {
     while (this._count <= 24) {
-      let byte = 0;
-      if (!this._atMarker && this._at < this._bytes.length) {
-        byte = this._bytes[this._at];
-        if (byte === 0xff) {
-          if (this._bytes[this._at + 1] === 0) this._at += 2;
-          else {
-            this._atMarker = true;
-            byte = 0;
-          }
-        } else this._at++;
+      let byte = this._bytes[this._at];
+      if (this._past > 0 || this._at >= this._bytes.length) byte = -1;
+      else if (byte !== 0xff) this._at++;
+      else if (this._bytes[this._at + 1] === 0) this._at += 2;
+      else byte = -1;
+      if (byte < 0) {
+        byte = 0;
+        this._past += 8;
       }
       this._value = (this._value << 8) | byte;
       this._count += 8;
     }
   }
 
-  /** The next Huffman code's lookup entry (length << 8 | symbol). */
-  entry(lookup: Uint16Array): number {
+  private _take(n: number): void {
+    this._count -= n;
+    if (this._count < this._past) throw new Error('the data ended');
+  }
+
+  /** The next code's lookup entry. */
+  code(lookup: Uint16Array): number {
     if (this._count < 16) this._fill();
     const peek = (this._value >>> (this._count - 16)) & 0xffff;
     const entry = lookup[peek];
     if (entry === 0) throw new Error('bad code');
-    const length = entry >> 8;
-    this._count -= length;
-    this.lastCode = peek >>> (16 - length);
+    const length = (entry >> 8) & 31;
+    this.lastBits = peek >>> (16 - length);
+    this._take(length);
     return entry;
-  }
-
-  symbol(lookup: Uint16Array): number {
-    return this.entry(lookup) & 0xff;
   }
 
   bits(n: number): number {
     if (this._count < n) this._fill();
-    this._count -= n;
+    this._take(n);
     return (this._value >>> this._count) & ((1 << n) - 1);
   }
 
@@ -306,7 +333,7 @@ class BitReader {
   restart(): void {
     this._count = 0;
     this._value = 0;
-    this._atMarker = false;
+    this._past = 0;
     let at = this._at;
     while (this._bytes[at] === 0xff && this._bytes[at + 1] === 0xff) at++;
     if (this._bytes[at] !== 0xff || (this._bytes[at + 1] & 0xf8) !== 0xd0)
