@@ -1,26 +1,32 @@
 /**
- * The photo road in Debian's Chromium: baking a 4000 × 3000 photo (crop and
- * strokes) next to a bare drawImage + JPEG encode of the same output size,
- * and the whole road in the real app, from the tap on send to the
- * companion's acknowledgement, next to the raw data channel moving the same
- * bytes, each pair in the same run.
+ * The photo road in Debian's Chromium, each figure next to its baseline in
+ * the same run:
+ * - baking a 4000 × 3000 camera-sized JPEG (whole and with a 0.9 crop, three
+ *   strokes) to 1500 × 1125 against a bare decode + drawImage + JPEG encode of
+ *   the same part and size, at full speed and with the page's CPU slowed 4x;
+ * - the page's memory while a 48 MP photo with EXIF rotation opens and bakes
+ *   (the peak resident size of its renderer process, read from /proc);
+ * - the whole road in the real app with that 4000 × 3000 photo, from the tap
+ *   on send to the companion's acknowledgement: the bake, the transfer until
+ *   the computer holds the whole photo, and the companion's share, against the
+ *   raw data channel moving the same bytes until the computer has them.
  */
-import type { Page } from 'playwright-core';
-import { busyJpeg } from '../e2e/photoImages';
+import { readFileSync, writeFileSync } from 'node:fs';
+import type { CDPSession, Page } from 'playwright-core';
+import { busyJpeg, withExifOrientation } from '../e2e/photoImages';
 import { type BenchRoom, ms, openCompanion, openPairedPhone, quantile, withBrowser } from './support/browser';
 
 const BAKE_RUNS = 12;
 const ROAD_RUNS = 10;
+const CPU_SLOWDOWN = 4;
 
 // In-page code is passed as text: the benchmark runner's transpiler adds helpers that the page does not have.
 
-/** Bakes and bare-encodes the photo `runs` times, alternating which goes first; returns both series. */
-const BAKE_VS_BARE = `async ({ base64, runs }) => {
-  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-  const file = new Blob([bytes], { type: 'image/jpeg' });
+/** Bakes and bare-encodes the photo at `url` `runs` times, alternating which goes first; returns both series. */
+const BAKE_VS_BARE = `async ({ url, runs, crop }) => {
+  const file = await (await fetch(url)).blob();
   const { decodePhoto, bakeAnnotatedJpeg } = await import('/src/pages/annotate/photoImage.ts');
-  const image = await decodePhoto(file, { width: 1080 * 2.625, height: 2400 * 2.625 });
-  const crop = { left: 0.05, top: 0.05, right: 0.95, bottom: 0.95 };
+  const image = await decodePhoto(file, { width: 915 * 2.625, height: 915 * 2.625 });
   const strokes = [0xffef4444, 0xfffacc15, 0xff38bdf8].map((color, i) => ({
     color,
     width: 0.011,
@@ -34,14 +40,16 @@ const BAKE_VS_BARE = `async ({ base64, runs }) => {
     const baked = await bakeAnnotatedJpeg(image, strokes, crop);
     return { ms: performance.now() - start, size: baked.bytes.length, width: baked.width, height: baked.height };
   };
-  // The same source rectangle and output size, decoded whole, drawn once, encoded once.
+  // The same part and output size, decoded whole by the browser, drawn once, encoded once.
   const bare = async (width, height) => {
     const start = performance.now();
     const bitmap = await createImageBitmap(file);
     const canvas = new OffscreenCanvas(width, height);
     const ctx = canvas.getContext('2d');
     ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(bitmap, 200, 150, 3600, 2700, 0, 0, width, height);
+    const w = bitmap.width;
+    const h = bitmap.height;
+    ctx.drawImage(bitmap, crop.left * w, crop.top * h, (crop.right - crop.left) * w, (crop.bottom - crop.top) * h, 0, 0, width, height);
     bitmap.close();
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.82 });
     return { ms: performance.now() - start, size: blob.size };
@@ -60,16 +68,28 @@ const BAKE_VS_BARE = `async ({ base64, runs }) => {
   return { bakes, bares };
 }`;
 
-/** Stamps, on the phone, each first chunk, "photo_end" and "ack", and keeps the data channel for raw sends. */
+/** One step of opening and baking the photo at `url`, the state kept on window between steps. */
+const MEMORY_STEP = `async ({ step, url, crop }) => {
+  const { decodePhoto, bakeAnnotatedJpeg } = await import('/src/pages/annotate/photoImage.ts');
+  if (step === 'load') {
+    window.benchPhoto = await (await fetch(url)).blob();
+    return 0;
+  }
+  const start = performance.now();
+  if (step === 'open') window.benchImage = await decodePhoto(window.benchPhoto, { width: 915 * 2.625, height: 915 * 2.625 });
+  else await bakeAnnotatedJpeg(window.benchImage, [], crop);
+  return performance.now() - start;
+}`;
+
+/** Stamps, on the phone, each first chunk, "photo_end" and "ack" (on the wall clock), and keeps the data channel for raw sends. */
 const WATCH_CHANNEL = `(() => {
   window.benchAcks = [];
   window.benchChannels = [];
   window.benchFirstChunks = [];
-  window.benchEnds = [];
+  const now = () => performance.timeOrigin + performance.now();
   const send = RTCDataChannel.prototype.send;
   RTCDataChannel.prototype.send = function (data) {
-    if (typeof data !== 'string' && new DataView(data.buffer, data.byteOffset).getUint32(0) === 0) window.benchFirstChunks.push(performance.now());
-    if (typeof data === 'string' && data.includes('"photo_end"')) window.benchEnds.push(performance.now());
+    if (typeof data !== 'string' && new DataView(data.buffer, data.byteOffset).getUint32(0) === 0) window.benchFirstChunks.push(now());
     return send.call(this, data);
   };
   const Native = window.RTCPeerConnection;
@@ -79,14 +99,14 @@ const WATCH_CHANNEL = `(() => {
       this.addEventListener('datachannel', (event) => {
         window.benchChannels.push(event.channel);
         event.channel.addEventListener('message', (message) => {
-          if (typeof message.data === 'string' && message.data.includes('"ack"')) window.benchAcks.push(performance.now());
+          if (typeof message.data === 'string' && message.data.includes('"ack"')) window.benchAcks.push(now());
         });
       });
     }
   };
 })()`;
 
-/** Stamps, on the companion, each "photo_end" received and each "ack" sent, on the shared wall clock. */
+/** Stamps, on the companion, each "photo_end" received and each "ack" sent, on the wall clock. */
 const WATCH_COMPANION = `(() => {
   window.benchEndsIn = [];
   window.benchAcksOut = [];
@@ -106,9 +126,24 @@ const WATCH_COMPANION = `(() => {
   };
 })()`;
 
-/** The same byte count as raw 32 KiB frames under the same buffer ceiling, then a ping through. */
+/**
+ * The same byte count as raw 32 KiB frames under the same buffer ceiling, until the computer has
+ * them: the companion's answer to a ping sent after them, less the half round trip of a lone ping.
+ */
 const RAW_CHANNEL = `async (size) => {
   const channel = window.benchChannels.at(-1);
+  const pingPong = () => new Promise((resolve) => {
+    const listen = (message) => {
+      if (typeof message.data === 'string' && message.data.includes('"pong"')) {
+        channel.removeEventListener('message', listen);
+        resolve(performance.now());
+      }
+    };
+    channel.addEventListener('message', listen);
+    channel.send(JSON.stringify({ type: 'ping', ts: Date.now() }));
+  });
+  const lone = performance.now();
+  const roundTrip = (await pingPong()) - lone;
   const bytes = new Uint8Array(size).map((_, i) => (i * 31) & 255);
   channel.bufferedAmountLowThreshold = 262144;
   const start = performance.now();
@@ -121,19 +156,104 @@ const RAW_CHANNEL = `async (size) => {
     frame.set(bytes.subarray(at, at + 32768), 4);
     channel.send(frame);
   }
-  const pong = new Promise((resolve) => {
-    const listen = (message) => {
-      if (typeof message.data === 'string' && message.data.includes('"pong"')) {
-        channel.removeEventListener('message', listen);
-        resolve();
-      }
-    };
-    channel.addEventListener('message', listen);
-  });
-  channel.send(JSON.stringify({ type: 'ping', ts: Date.now() }));
-  await pong;
-  return performance.now() - start;
+  return (await pingPong()) - start - roundTrip / 2;
 }`;
+
+interface BakeSeries {
+  bakes: Array<{ ms: number; size: number; width: number; height: number }>;
+  bares: Array<{ ms: number; size: number }>;
+}
+
+const median = (values: number[]) => quantile(values, 0.5);
+
+/** One bake row: bake against bare, both at the same CPU speed, pair by pair. */
+async function bakeRow(page: Page, cdp: CDPSession, rate: number, crop: { name: string; rect: object }) {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const { bakes, bares } = (await page.evaluate(
+    `(${BAKE_VS_BARE})(${JSON.stringify({ url: '/bench-photo.jpg', runs: BAKE_RUNS, crop: crop.rect })})`,
+  )) as BakeSeries;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const ratios = bakes.map((b, i) => b.ms / bares[i].ms);
+  return (
+    `${rate === 1 ? 'full speed' : `CPU ${rate}× slower`}, ${crop.name} → ${bakes[0].width}×${bakes[0].height}, ` +
+    `${bakes[0].size} bytes (${bakes[0].size > 430080 ? 'two encodings' : 'one encoding'}): bake median ` +
+    `${ms(median(bakes.map((b) => b.ms)))}; bare decode + drawImage + encode ${ms(median(bares.map((b) => b.ms)))}; ` +
+    `ratio median ${median(ratios).toFixed(2)}, p90 ${quantile(ratios, 0.9).toFixed(2)} (goal ≤ 1.3), of ${BAKE_RUNS} pairs`
+  );
+}
+
+/** Resident sizes of the browser's renderer processes in MB, now and at their peak since the last reset. */
+async function rendererMemory(browserCdp: CDPSession): Promise<Map<number, { now: number; peak: number }>> {
+  const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: Array<{ type: string; id: number }>;
+  };
+  const sizes = new Map<number, { now: number; peak: number }>();
+  for (const { type, id } of processInfo) {
+    if (type !== 'renderer') continue;
+    const status = readFileSync(`/proc/${id}/status`, 'utf8');
+    const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1]);
+    sizes.set(id, { now: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 });
+  }
+  return sizes;
+}
+
+/** Runs `step` and gives how far the page's renderer rose above its resident size before, at its peak. */
+async function peakRise(browserCdp: CDPSession, pageCdp: CDPSession, step: () => Promise<unknown>) {
+  await pageCdp.send('HeapProfiler.collectGarbage');
+  const before = await rendererMemory(browserCdp);
+  // Writing 5 resets a process's peak resident size to its present one.
+  for (const pid of before.keys()) writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  const result = await step();
+  const after = await rendererMemory(browserCdp);
+  // The other renderers sit idle: the one that rose most is the page's.
+  const rise = Math.max(...[...after].map(([pid, size]) => size.peak - (before.get(pid)?.now ?? size.peak)));
+  return { rise, result };
+}
+
+/** The 48 MP photo with EXIF rotation: memory and time of opening it and of baking two crops. */
+async function memoryRow(room: BenchRoom): Promise<string> {
+  const stored = busyJpeg(8000, 6000, 8);
+  const context = await room.browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.route('**/bench-48mp.jpg', (route) =>
+      route.fulfill({ body: withExifOrientation(stored, 6), contentType: 'image/jpeg' }),
+    );
+    await page.goto(`${room.origin}/`);
+    const pageCdp = await context.newCDPSession(page);
+    const browserCdp = await room.browser.newBrowserCDPSession();
+    const step = (name: string, crop?: object) =>
+      page.evaluate(
+        `(${MEMORY_STEP})(${JSON.stringify({ step: name, url: '/bench-48mp.jpg', crop })})`,
+      ) as Promise<number>;
+    await step('load');
+    try {
+      await peakRise(browserCdp, pageCdp, async () => {});
+    } catch (error) {
+      return `48 MP memory: not measurable here (${error instanceof Error ? error.message : error})`;
+    }
+    const figures: string[] = [];
+    const open = await peakRise(browserCdp, pageCdp, () => step('open'));
+    figures.push(`opening +${open.rise.toFixed(0)} MB (${ms(open.result as number)})`);
+    for (const [name, crop] of [
+      [
+        'a small crop (a quarter of the width, a fifth of the height)',
+        { left: 0.35, top: 0.4, right: 0.6, bottom: 0.6 },
+      ],
+      ['a 0.9 crop', { left: 0.05, top: 0.05, right: 0.95, bottom: 0.95 }],
+    ] as const) {
+      const bake = await peakRise(browserCdp, pageCdp, () => step('bake', crop));
+      figures.push(`baking ${name} +${bake.rise.toFixed(0)} MB (${ms(bake.result as number)})`);
+    }
+    await browserCdp.detach();
+    return (
+      `48 MP photo (8000×6000 stored, EXIF orientation 6, ${(stored.length / 1e6).toFixed(1)} MB), peak rise of ` +
+      `the page's renderer (whole it decodes to 192 MB): ${figures.join('; ')}`
+    );
+  } finally {
+    await context.close();
+  }
+}
 
 function openPhone(room: BenchRoom): Promise<Page> {
   return openPairedPhone(
@@ -148,8 +268,8 @@ interface RoadTrip {
   ms: number;
   /** Tap → first chunk on the channel: decoding, baking and encoding. */
   bakeMs: number;
-  /** First chunk → "photo_end". */
-  chunksMs: number;
+  /** First chunk on the phone → "photo_end" at the computer: the computer holds the whole photo. */
+  transferMs: number;
   /** "photo_end" at the companion → its ack (reassembly, hash, display). */
   companionMs: number;
   bytes: number;
@@ -164,13 +284,13 @@ async function roadTrip(phone: Page, companion: Page, file: Buffer): Promise<Roa
   await phone.getByLabel('照片画布').waitFor();
   const acks = (await phone.evaluate('window.benchAcks.length')) as number;
   const tappedAt = await phone.locator('.annotate-send').evaluate((button) => {
-    const at = performance.now();
+    const at = performance.timeOrigin + performance.now();
     (button as HTMLButtonElement).click();
     return at;
   });
   await phone.waitForFunction(`window.benchAcks.length > ${acks}`);
-  const [ackedAt, firstChunkAt, endAt] = (await phone.evaluate(
-    '[window.benchAcks.at(-1), window.benchFirstChunks.at(-1), window.benchEnds.at(-1)]',
+  const [ackedAt, firstChunkAt] = (await phone.evaluate(
+    '[window.benchAcks.at(-1), window.benchFirstChunks.at(-1)]',
   )) as number[];
   await phone.getByTestId('photo-annotate-page').waitFor({ state: 'detached' });
   const [endIn, ackOut] = (await companion.evaluate(
@@ -182,7 +302,7 @@ async function roadTrip(phone: Page, companion: Page, file: Buffer): Promise<Roa
   return {
     ms: ackedAt - tappedAt,
     bakeMs: firstChunkAt - tappedAt,
-    chunksMs: endAt - firstChunkAt,
+    transferMs: endIn - firstChunkAt,
     companionMs: ackOut - endIn,
     bytes: last.totalBytes,
   };
@@ -191,55 +311,53 @@ async function roadTrip(phone: Page, companion: Page, file: Buffer): Promise<Roa
 export default function bench(report: (line: string) => void): Promise<void> {
   return withBrowser(async (room) => {
     report(`Chromium ${room.browser.version()}`);
+    // A camera-sized photo: 4000 × 3000, noise over a test pattern, so that it compresses like one.
     const photo = busyJpeg(4000, 3000);
+    report(`photo: 4000×3000 JPEG of ${(photo.length / 1e6).toFixed(1)} MB`);
 
-    const bakePage = await (await room.browser.newContext()).newPage();
+    const bakeContext = await room.browser.newContext();
+    const bakePage = await bakeContext.newPage();
+    await bakePage.route('**/bench-photo.jpg', (route) =>
+      route.fulfill({ body: photo, contentType: 'image/jpeg' }),
+    );
     await bakePage.goto(`${room.origin}/`);
-    const { bakes, bares } = (await bakePage.evaluate(
-      `(${BAKE_VS_BARE})(${JSON.stringify({ base64: photo.toString('base64'), runs: BAKE_RUNS })})`,
-    )) as {
-      bakes: Array<{ ms: number; size: number; width: number; height: number }>;
-      bares: Array<{ ms: number; size: number }>;
-    };
-    const bakeMs = quantile(
-      bakes.map((b) => b.ms),
-      0.5,
-    );
-    const bareMs = quantile(
-      bares.map((b) => b.ms),
-      0.5,
-    );
-    const ratios = bakes.map((b, i) => b.ms / bares[i].ms);
-    report(
-      `bake 4000×3000 (0.9 crop, 3 strokes of 120 points) → ${bakes[0].width}×${bakes[0].height}, ${bakes[0].size} bytes ` +
-        `(${bakes[0].size > 430080 ? 'two encodings' : 'one encoding'}): median ${ms(bakeMs)}; bare drawImage + encode ` +
-        `${ms(bareMs)} (${bares[0].size} bytes); ratio ${quantile(ratios, 0.5).toFixed(2)} (goal ≤ 1.3), of ${BAKE_RUNS} pairs`,
-    );
+    const cdp = await bakeContext.newCDPSession(bakePage);
+    for (const rate of [1, CPU_SLOWDOWN])
+      for (const crop of [
+        { name: 'whole', rect: { left: 0, top: 0, right: 1, bottom: 1 } },
+        { name: '0.9 crop', rect: { left: 0.05, top: 0.05, right: 0.95, bottom: 0.95 } },
+      ])
+        report(await bakeRow(bakePage, cdp, rate, crop));
+    await bakeContext.close();
+
+    report(await memoryRow(room));
 
     const companion = await openCompanion(room, WATCH_COMPANION);
     const phone = await openPhone(room);
-    // A photo that bakes to about 420 KiB (1500 × 1125, under the second-encoding limit at 0.82).
-    const roadPhoto = busyJpeg(1500, 1125, 40);
     const trips: RoadTrip[] = [];
     const raw: number[] = [];
     for (let run = 0; run <= ROAD_RUNS; run++) {
-      const trip = await roadTrip(phone, companion, roadPhoto);
+      const trip = await roadTrip(phone, companion, photo);
       const rawMs = (await phone.evaluate(`(${RAW_CHANNEL})(${trip.bytes})`)) as number;
       if (run === 0) continue;
       trips.push(trip);
       raw.push(rawMs);
     }
-    const median = (pick: (trip: RoadTrip) => number) => ms(quantile(trips.map(pick), 0.5));
+    const of = (pick: (trip: RoadTrip) => number) => ms(median(trips.map(pick)));
+    const transferRatios = trips.map((t, i) => t.transferMs / raw[i]);
     report(
-      `tap on send → companion's ack, ${(trips[0].bytes / 1024).toFixed(0)} KiB JPEG: median ${median((t) => t.ms)}, ` +
-        `p95 ${ms(
+      `tap on send → companion's ack, the 4000×3000 photo baked whole to ${(trips[0].bytes / 1024).toFixed(0)} KiB: ` +
+        `median ${of((t) => t.ms)}, p95 ${ms(
           quantile(
             trips.map((t) => t.ms),
             0.95,
           ),
-        )} (tap → first chunk ${median((t) => t.bakeMs)}, chunks ` +
-        `${median((t) => t.chunksMs)}, companion "photo_end" → ack ${median((t) => t.companionMs)}); raw channel, ` +
-        `same bytes + ping: median ${ms(quantile(raw, 0.5))}, of ${ROAD_RUNS} runs`,
+        )} (tap → first chunk ${of((t) => t.bakeMs)}; first chunk → the computer holds the whole photo ` +
+        `${of((t) => t.transferMs)}; companion "photo_end" → ack ${of((t) => t.companionMs)})`,
+    );
+    report(
+      `transfer against the raw channel moving the same bytes in 32 KiB frames until the computer has them ` +
+        `(${ms(median(raw))}): ratio median ${median(transferRatios).toFixed(2)} (goal ≤ 1.25), of ${ROAD_RUNS} runs`,
     );
   });
 }
