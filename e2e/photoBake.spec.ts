@@ -113,6 +113,8 @@ for (const road of [
     name: 'a large crop of a 3200 × 2400 photo, scaled to 6/8 while decoding',
     stored: [3200, 2400],
     crop: { left: 0.1, top: 0.2, right: 0.8, bottom: 0.9 },
+    // 2240 × 1680 as seen upright, 1680 × 2240 turned sideways (5 to 8).
+    sent: { upright: [1500, 1125], turned: [1125, 1500] },
     // The crop at 6/8 of the photo's scale: 2400 × 1800 decoded pixels.
     decoded: (photo: number) => photo * (6 / 8) ** 2,
   },
@@ -120,6 +122,8 @@ for (const road of [
     name: 'a small crop of a 31 MP photo, only its blocks decoded',
     stored: [6400, 4800],
     crop: { left: 0.1, top: 0.2, right: 0.3, bottom: 0.45 },
+    // 1280 × 1200 as seen upright, 960 × 1600 turned sideways.
+    sent: { upright: [1280, 1200], turned: [900, 1500] },
     // The crop's share of the photo (5 %) and the 16-pixel units around it.
     decoded: (photo: number) => photo * 0.07,
   },
@@ -139,20 +143,9 @@ for (const road of [
         url: `/photo-${orientation}.jpg`,
         crop: road.crop,
       })) as BakeReport;
-      const turned = orientation >= 5;
-      const seen = turned ? [height, width] : [width, height];
-      const scale = Math.min(
-        1,
-        1500 /
-          Math.max(
-            (road.crop.right - road.crop.left) * seen[0],
-            (road.crop.bottom - road.crop.top) * seen[1],
-          ),
+      expect(report.size, `orientation ${orientation}`).toEqual(
+        orientation >= 5 ? road.sent.turned : road.sent.upright,
       );
-      expect(report.size, `orientation ${orientation}`).toEqual([
-        Math.round((road.crop.right - road.crop.left) * seen[0] * scale),
-        Math.round((road.crop.bottom - road.crop.top) * seen[1] * scale),
-      ]);
       for (const [what, comparison] of Object.entries({ baked: report.baked, display: report.display })) {
         // Measured: a mean of 1 at most, and 0.05 % of pixels far off (edges filtered a little differently).
         expect(
