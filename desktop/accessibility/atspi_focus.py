@@ -130,9 +130,10 @@ def current_focus():
     return None
 
 
-# The applications each process has on the bus, with their names, as last looked up: looking them
-# up on the desktop took 1.7 ms of the 4.3 ms an answer about Chromium took.
-apps_of_pid = {}
+# Where each process's focus was last found in an active window: (application, its name, window).
+# Looking the application up on the desktop and the window up in it took 2.5 ms of the 4.3 ms an
+# answer about Chromium took.
+focus_windows = {}
 
 
 def applications(pid):
@@ -168,31 +169,49 @@ def focused_widget(pid, apps, known):
             if accessible is not None and has_state(accessible, Atspi.StateType.FOCUSED):
                 box = describe(app, accessible, pid, name, known)
                 box['active'] = has_state(window, Atspi.StateType.ACTIVE)
+                if box['active']:
+                    focus_windows[pid] = (app, name, window)
                 return box
     return None
+
+
+def in_last_window(pid, known):
+    """The focused widget of the window where the focus of process `pid` was last found, while that
+    window is still active, with its states read afresh (None: not so, or it cannot be read)."""
+    kept = focus_windows.get(pid)
+    if kept is None:
+        return None
+    app, name, window = kept
+    try:
+        app.clear_cache()
+        if not has_state(window, Atspi.StateType.ACTIVE):
+            return None
+        accessible = focused_in(window)
+        if accessible is None or not has_state(accessible, Atspi.StateType.FOCUSED):
+            return None
+        box = describe(app, accessible, pid, name, known)
+    except GLib.Error:
+        return None
+    box['active'] = True
+    return box
 
 
 def focus_of(pid, known=None):
     """The focused widget of the application with process id `pid`, as X11 names the active window's.
 
     Answers whether that application is on the accessibility bus at all, and reads its states
-    afresh: a cache of many minutes had a password dialog as "no text box". Its applications are
-    taken as last looked up only when one of them has a focused widget; anything else (one of them
-    gone, nothing focused) is looked up again on the desktop.
+    afresh: a cache of many minutes had a password dialog as "no text box". The window where its
+    focus was last found answers while it is active and holds a focused widget (the focus of the
+    active window is what is asked); anything else (another window active, one gone, nothing
+    focused) is looked up again from the desktop.
     """
-    kept = apps_of_pid.get(pid)
-    if kept:
-        try:
-            box = focused_widget(pid, kept, known)
-        except GLib.Error:
-            box = None
-        if box is not None:
-            return {'exposed': True, 'focus': box}
+    box = in_last_window(pid, known)
+    if box is not None:
+        return {'exposed': True, 'focus': box}
+    focus_windows.pop(pid, None)
     apps = applications(pid)
     if not apps:
-        apps_of_pid.pop(pid, None)
         return {'exposed': False}
-    apps_of_pid[pid] = apps
     return {'exposed': True, 'focus': focused_widget(pid, apps, known)}
 
 
