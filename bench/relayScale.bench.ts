@@ -1,13 +1,14 @@
 /**
- * The relay at 1 000, 5 000 and 10 000 rooms per process against a bare
- * forwarder (bench/support/bareForwarder.ts) in the same run: 2 000 "ice"
+ * The relay at 1 000, 5 000 and 9 980 rooms per process (as many as fit in
+ * its 20 000 open files) against a bare forwarder (bench/support/bareForwarder.ts) in the same run: 2 000 "ice"
  * frames a second across all rooms, forward time from send to receipt
  * (p50/p99/max), frames lost, sockets refused, the relay's memory. Then the
- * same at 10 000 rooms on two relay processes sharing Redis, every phone on
+ * same at 9 980 rooms on two relay processes sharing Redis, every phone on
  * one and every computer on the other, so that each frame crosses processes.
  */
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { freePort, startLocalRedis } from '../relay/localRedis';
 import { type RelayProcess, startRelayProcess, stopProcess } from '../relay/relayCluster';
@@ -15,11 +16,19 @@ import { type RelayProcess, startRelayProcess, stopProcess } from '../relay/rela
 const projectRoot = resolve(import.meta.dirname, '..');
 /**
  * A process holds 20 000 files here (the hard limit, which it may not raise): 9 980 rooms fit beside the
- * process's own files, 10 000 do not, and the relay logs the refusals.
+ * process's own files (the relay logs that it is at its limit), 10 000 do not. A run of 10 000, whose
+ * refusals the relay logs too, would add a minute: the relay takes about 20 s to seat 20 000 sockets
+ * here, where the bare forwarder takes 2 s.
  */
-const SIZES = [1000, 5000, 9980, 10_000];
-const SECONDS = Number(process.env.RELAY_SCALE_SECONDS ?? 25);
+const SIZES = [1000, 5000, 9980];
+/** 8 s keeps the whole bench near two minutes; RELAY_SCALE_SECONDS asks for longer runs. */
+const SECONDS = Number(process.env.RELAY_SCALE_SECONDS ?? 8);
 const RATE = 2000;
+/**
+ * Computer seats in a folder in memory: each new seat waits for the seat file to be flushed to disk, which
+ * at 10 000 rooms took 35 s of a run's set-up on this machine's disk; the frames are timed once all joined.
+ */
+const MEMORY_DIR = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
 const RELAY_ENV = {
   RELAY_HOST: '127.0.0.1',
   RELAY_SOCKETS_PER_ADDRESS: '0',
@@ -137,11 +146,12 @@ export default async function bench(report: (line: string) => void): Promise<voi
     const forwarder = await startForwarder();
     const bare = await runLoad(rooms, forwarder.origin).finally(() => forwarder.stop());
 
-    const relay = await startRelayProcess(await freePort(), RELAY_ENV);
+    const seats = mkdtempSync(join(MEMORY_DIR, 'tavlo-bench-seats-'));
+    const relay = await startRelayProcess(await freePort(), { ...RELAY_ENV, RELAY_STATE_DIR: seats });
     let rss = 0;
     const load = await runLoad(rooms, relay.origin).finally(() => {
       rss = rssMb(relay);
-      return stopProcess(relay.child);
+      return stopProcess(relay.child).finally(() => rmSync(seats, { recursive: true, force: true }));
     });
     const refusals = relay.output.join('').match(/relay: .*(refused|open files).*/g) ?? [];
     report(`${rooms} rooms (${rooms * 2} sockets), one process, rooms in its memory:`);
