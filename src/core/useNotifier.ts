@@ -1,4 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
+import { onNextFrame } from './nextFrame';
 import type { Notifier } from './notifier';
 
 /**
@@ -11,15 +12,15 @@ import type { Notifier } from './notifier';
 export function useNotifier(notifier: Notifier): number {
   const subscribe = useCallback(
     (listener: () => void) => {
-      let frame: number | null = null;
+      let dropFrame: (() => void) | null = null;
       const unsubscribe = notifier.subscribe(() => {
-        frame ??= requestAnimationFrame(() => {
-          frame = null;
+        dropFrame ??= onNextFrame(() => {
+          dropFrame = null;
           listener();
         });
       });
       return () => {
-        if (frame !== null) cancelAnimationFrame(frame);
+        dropFrame?.();
         unsubscribe();
       };
     },

@@ -1,4 +1,5 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { onNextFrame } from './nextFrame';
 import type { Notifier } from './notifier';
 
 export interface NotifierValueOptions {
@@ -26,18 +27,18 @@ export function useNotifierValue<T>(
   const notifiers = useSameNotifiers(Array.isArray(source) ? source : [source as Notifier]);
   const subscribe = useCallback(
     (listener: () => void) => {
-      let frame: number | null = null;
+      let dropFrame: (() => void) | null = null;
       const onChange = atOnce
         ? listener
         : () => {
-            frame ??= requestAnimationFrame(() => {
-              frame = null;
+            dropFrame ??= onNextFrame(() => {
+              dropFrame = null;
               listener();
             });
           };
       const unsubscribes = notifiers.map((notifier) => notifier.subscribe(onChange));
       return () => {
-        if (frame !== null) cancelAnimationFrame(frame);
+        dropFrame?.();
         for (const unsubscribe of unsubscribes) unsubscribe();
       };
     },
