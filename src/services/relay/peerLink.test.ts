@@ -107,7 +107,8 @@ describe('PeerLink', () => {
     const { channel } = await authenticated(t);
     channel.receive({ type: 'ping', ts: 1 });
     channel.receive({ type: 'auth_challenge', nonce: 'again' });
-    await settle();
+    // The channel's messages are read one after another: a loaded machine must not see the test run ahead.
+    await until(() => t.log.length >= 4, 'both messages');
     expect(channel.sentJson().map((m) => m.type)).toEqual(['auth_response']);
     expect(t.log).toEqual(['offer', 'authenticated PC', 'message ping', 'message auth_challenge']);
     expect(t.link.isReady).toBe(true);
