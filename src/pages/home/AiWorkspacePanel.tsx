@@ -77,17 +77,22 @@ export function AiWorkspacePanel({ home, keyboardUp }: { home: HomeRemoteControl
   );
 }
 
-/** What "✨ AI重写" and the depth control read, in the pills and in the keys. */
-function useRefineControls(ai: AiWorkspace) {
-  return useNotifierValue(
-    ai,
-    () => ({
-      refineLabel: ai._aiRefining ? '⏳ 生成中' : '✨ AI重写',
-      expert: ai._aiDepth === PromptDepth.expert,
-      variantLabel: ai.variantPillLabel,
-    }),
-    AT_ONCE,
-  );
+/**
+ * The labels that change with the workspace follow it on their own: the end of a refine then
+ * re-renders a word, not the buttons around it, in the task that writes the prompt.
+ */
+function RefineLabel({ ai }: { ai: AiWorkspace }) {
+  return useNotifierValue(ai, () => (ai._aiRefining ? '⏳ 生成中' : '✨ AI重写'), AT_ONCE);
+}
+
+function DepthLabel({ ai, spaced }: { ai: AiWorkspace; spaced: boolean }) {
+  const expert = useNotifierValue(ai, () => ai._aiDepth === PromptDepth.expert, AT_ONCE);
+  if (spaced) return expert ? '🎓 专家' : '⚡ 精简';
+  return expert ? '🎓专家' : '⚡精简';
+}
+
+function VariantLabel({ ai }: { ai: AiWorkspace }) {
+  return useNotifierValue(ai, () => ai.variantPillLabel, AT_ONCE);
 }
 
 function SceneRow({ ai, keyboardUp }: { ai: AiWorkspace; keyboardUp: boolean }) {
@@ -110,23 +115,27 @@ function SceneRow({ ai, keyboardUp }: { ai: AiWorkspace; keyboardUp: boolean }) 
 }
 
 function PromptPills({ ai }: { ai: AiWorkspace }) {
-  const { refineLabel, expert, variantLabel } = useRefineControls(ai);
   return (
     <>
-      <AiChip onTap={() => ai.rewriteNow()}>{refineLabel}</AiChip>
-      <AiChip onTap={() => ai.toggleDepth()}>{expert ? '🎓专家' : '⚡精简'}</AiChip>
-      <AiChip onTap={() => ai.nextVariant()}>{variantLabel}</AiChip>
+      <AiChip onTap={() => ai.rewriteNow()}>
+        <RefineLabel ai={ai} />
+      </AiChip>
+      <AiChip onTap={() => ai.toggleDepth()}>
+        <DepthLabel ai={ai} spaced={false} />
+      </AiChip>
+      <AiChip onTap={() => ai.nextVariant()}>
+        <VariantLabel ai={ai} />
+      </AiChip>
     </>
   );
 }
 
 function AiKeys({ ai }: { ai: AiWorkspace }) {
-  const { refineLabel, expert } = useRefineControls(ai);
   return (
     <div className="scroll-row home-scroll-row home-accessory-keys">
-      <AiKey label={refineLabel} onTap={() => ai.rewriteNow()} />
+      <AiKey label={<RefineLabel ai={ai} />} onTap={() => ai.rewriteNow()} />
       <AiKey label="📥 仅上屏" onTap={() => void ai._sendAiForgedPrompt(false)} />
-      <AiKey label={expert ? '🎓 专家' : '⚡ 精简'} onTap={() => ai.toggleDepth()} />
+      <AiKey label={<DepthLabel ai={ai} spaced />} onTap={() => ai.toggleDepth()} />
       <AiKey label="🔄 换写法" onTap={() => ai.nextVariant()} />
       <AiKey label="📋 复制" onTap={() => void ai._copyAiPrompt()} />
     </div>
@@ -301,7 +310,15 @@ function AiChip({
 }
 
 /** The action chips (keyboard down) and the compact keys (keyboard up), in the home screen's look. */
-function AiSurfaceButton({ label, onTap, compact }: { label: string; onTap: () => void; compact: boolean }) {
+function AiSurfaceButton({
+  label,
+  onTap,
+  compact,
+}: {
+  label: ReactNode;
+  onTap: () => void;
+  compact: boolean;
+}) {
   return (
     <MagneticTechButton
       className={compact ? 'home-key' : 'home-chip'}
@@ -321,10 +338,10 @@ function AiSurfaceButton({ label, onTap, compact }: { label: string; onTap: () =
   );
 }
 
-const AiActionChip = (props: { label: string; onTap: () => void }) => (
+const AiActionChip = (props: { label: ReactNode; onTap: () => void }) => (
   <AiSurfaceButton {...props} compact={false} />
 );
-const AiKey = (props: { label: string; onTap: () => void }) => <AiSurfaceButton {...props} compact />;
+const AiKey = (props: { label: ReactNode; onTap: () => void }) => <AiSurfaceButton {...props} compact />;
 
 function AiSendButton({ home, compact = false }: { home: HomeRemoteController; compact?: boolean }) {
   const ai = home.ai;
