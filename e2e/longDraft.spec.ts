@@ -2,7 +2,7 @@ import { Phone } from './homePhone';
 import { type CompanionDriver, expect, test } from './support/fixtures';
 
 const TOO_LONG = '⚠️ 文字太长，超出直连通道单条消息的上限，无法发送到电脑；文字已保留，请删减后再发';
-const BEHIND = '⚠️ 电脑端已停止跟进：文字超出直连通道上限，电脑仍停在较早的内容；删减后自动恢复';
+const BEHIND = '⚠️ 文字太长，电脑未跟上';
 
 /** The phone's messages that arrived since `from` (an index into everything received), parsed. */
 async function receivedSince(companion: CompanionDriver, from: number): Promise<Record<string, unknown>[]> {
