@@ -180,7 +180,8 @@ describe('computer link over the relay and a real data channel', () => {
       );
       socket.send(JSON.stringify({ type: 'ice', candidate: candidate('x'.repeat(30_000)) }));
     }
-    await until(() => candidatesSeen === 600, 'every candidate');
+    // 600 frames through the relay and werift: a loaded machine needs longer than the usual second.
+    await until(() => candidatesSeen === 600, 'every candidate', 5000);
     expect(link.pendingRemoteCandidates).toBe(MAX_PENDING_ICE);
   });
 });

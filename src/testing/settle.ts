@@ -4,8 +4,8 @@ export async function settle(rounds = 5): Promise<void> {
 }
 
 /** Waits, on real time, for work that is truly asynchronous (Web Crypto) to show its effect. */
-export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 500; i++) {
+export async function until(condition: () => boolean, what = 'condition', attempts = 500): Promise<void> {
+  for (let i = 0; i < attempts; i++) {
     if (condition()) return;
     await new Promise<void>((resolve) => setTimeout(resolve, 2));
   }
