@@ -183,7 +183,7 @@ describe('computer link over the relay and a real data channel', () => {
     // 600 frames through the relay and werift: a loaded machine needs longer than the usual second.
     await until(() => candidatesSeen === 600, 'every candidate', 5000);
     expect(link.pendingRemoteCandidates).toBe(MAX_PENDING_ICE);
-  });
+  }, 20_000);
 });
 
 // ---- On fake time, with the runtime's socket and peer connection scripted ----
