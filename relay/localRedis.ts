@@ -90,14 +90,21 @@ export async function startLocalRedis(): Promise<LocalRedis> {
 }
 
 /** A loopback port nothing listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+export async function freePort(): Promise<number> {
+  // Below the ephemeral range (32768 and up here): a port the system hands out for probing can be
+  // handed to another process's outgoing connection before a child process listens on it (seen:
+  // EADDRINUSE under a full test run). Above the test TURN servers' 20000 + 100 per slot.
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = 24_000 + Math.floor(Math.random() * 8_000);
+    if (await canListen(port)) return port;
+  }
+  throw new Error('no free port between 24000 and 32000');
+}
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
   });
 }
